@@ -1,0 +1,1 @@
+console.log('velmora: nothing to start yet');
