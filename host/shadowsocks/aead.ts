@@ -1,0 +1,178 @@
+// The Shadowsocks AEAD stream: a random salt, then chunks of
+// [sealed 2-byte length][tag][sealed payload][tag], each seal with the next little-endian nonce.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { MAX_PAYLOAD, METHODS, NONCE_LENGTH, passwordToKey, sessionKey, TAG_LENGTH, type MethodInfo, type ShadowsocksMethod } from './methods';
+
+function increment(nonce: Buffer): void {
+  for (let i = 0; i < nonce.length; i++) {
+    nonce[i] = (nonce[i] + 1) & 0xff;
+    if (nonce[i] !== 0) return;
+  }
+}
+
+export class AuthenticationError extends Error {
+  constructor(message = 'authentication failed (wrong password or method)') {
+    super(message);
+    this.name = 'AuthenticationError';
+  }
+}
+
+/** A master key for one method and password, derived once and shared by every connection. */
+export class CipherKey {
+  readonly info: MethodInfo;
+  readonly key: Buffer;
+  constructor(
+    readonly method: ShadowsocksMethod,
+    password: string,
+  ) {
+    this.info = METHODS[method];
+    this.key = passwordToKey(password, this.info.keyLength);
+  }
+}
+
+/** Seals the outgoing half of one connection. The salt goes out in front of the first chunk. */
+export class AeadEncryptor {
+  private readonly nonce = Buffer.alloc(NONCE_LENGTH);
+  private readonly subkey: Buffer;
+  private readonly cipher: MethodInfo['cipher'];
+  private salt: Buffer | null;
+  private readonly lengthPlain = Buffer.alloc(2);
+
+  constructor(key: CipherKey, salt: Buffer = randomBytes(key.info.saltLength)) {
+    this.salt = salt;
+    this.subkey = sessionKey(key.key, salt, key.info.keyLength);
+    this.cipher = key.info.cipher;
+  }
+
+  private seal(plain: Buffer, out: Buffer[]): void {
+    const c = createCipheriv(this.cipher, this.subkey, this.nonce, { authTagLength: TAG_LENGTH });
+    out.push(c.update(plain));
+    c.final();
+    out.push(c.getAuthTag());
+    increment(this.nonce);
+  }
+
+  /** Seals data as full chunks; pieces are pushed onto out in wire order. */
+  encryptInto(data: Buffer, out: Buffer[]): void {
+    if (this.salt) {
+      out.push(this.salt);
+      this.salt = null;
+    }
+    for (let off = 0; off < data.length; off += MAX_PAYLOAD) {
+      const piece = data.subarray(off, Math.min(off + MAX_PAYLOAD, data.length));
+      this.lengthPlain.writeUInt16BE(piece.length, 0);
+      this.seal(this.lengthPlain, out);
+      this.seal(piece, out);
+    }
+  }
+
+  /** Seals data and returns the wire bytes as one buffer. */
+  encrypt(data: Buffer): Buffer {
+    const out: Buffer[] = [];
+    this.encryptInto(data, out);
+    return Buffer.concat(out);
+  }
+}
+
+const enum Phase {
+  Salt,
+  Length,
+  Payload,
+}
+
+/**
+ * Opens the incoming half of one connection. Bytes arrive in any split; whole payloads come out.
+ * Input buffers may be reused by the caller once push returns.
+ */
+export class AeadDecryptor {
+  private readonly nonce = Buffer.alloc(NONCE_LENGTH);
+  private subkey: Buffer | null = null;
+  private readonly cipher: MethodInfo['cipher'];
+  private phase = Phase.Salt;
+  private need: number;
+  /** A unit (salt, length or payload) that arrived in pieces. */
+  private partial: Buffer | null = null;
+  private filled = 0;
+  private failed = false;
+
+  constructor(private readonly key: CipherKey) {
+    this.cipher = key.info.cipher;
+    this.need = key.info.saltLength;
+  }
+
+  /** True once the salt and at least one chunk have been opened. */
+  opened = false;
+
+  private open(sealed: Buffer): Buffer {
+    const d = createDecipheriv(this.cipher, this.subkey!, this.nonce, { authTagLength: TAG_LENGTH });
+    d.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
+    const plain = d.update(sealed.subarray(0, sealed.length - TAG_LENGTH));
+    try {
+      d.final();
+    } catch {
+      this.failed = true;
+      throw new AuthenticationError();
+    }
+    increment(this.nonce);
+    return plain;
+  }
+
+  private unit(data: Buffer, out: Buffer[]): void {
+    if (this.phase === Phase.Salt) {
+      this.subkey = sessionKey(this.key.key, data, this.key.info.keyLength);
+      this.phase = Phase.Length;
+      this.need = 2 + TAG_LENGTH;
+    } else if (this.phase === Phase.Length) {
+      const len = this.open(data).readUInt16BE(0);
+      if (len > MAX_PAYLOAD) {
+        this.failed = true;
+        throw new AuthenticationError(`chunk length ${len} out of range`);
+      }
+      this.phase = Phase.Payload;
+      this.need = len + TAG_LENGTH;
+    } else {
+      const plain = this.open(data);
+      this.opened = true;
+      if (plain.length) out.push(plain);
+      this.phase = Phase.Length;
+      this.need = 2 + TAG_LENGTH;
+    }
+  }
+
+  /** Opens what it can of data; pushes whole payloads onto out. Throws AuthenticationError on a forged or foreign stream. */
+  pushInto(data: Buffer, out: Buffer[]): void {
+    if (this.failed) throw new AuthenticationError();
+    let off = 0;
+    while (off < data.length) {
+      if (this.partial) {
+        const n = Math.min(this.need - this.filled, data.length - off);
+        data.copy(this.partial, this.filled, off, off + n);
+        this.filled += n;
+        off += n;
+        if (this.filled < this.need) return;
+        const whole = this.partial;
+        this.partial = null;
+        this.unit(whole, out);
+      } else if (data.length - off >= this.need) {
+        const n = this.need;
+        this.unit(data.subarray(off, off + n), out);
+        off += n;
+      } else {
+        this.partial = Buffer.allocUnsafe(this.need);
+        this.filled = data.copy(this.partial, 0, off);
+        return;
+      }
+    }
+  }
+
+  push(data: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    this.pushInto(data, out);
+    return out;
+  }
+
+  /** True when the stream stopped between chunks (a clean end), false when it stopped inside one. */
+  get atBoundary(): boolean {
+    return this.partial === null && this.phase === Phase.Length;
+  }
+}
