@@ -1,6 +1,6 @@
 // The Shadowsocks AEAD stream: a random salt, then chunks of
 // [sealed 2-byte length][tag][sealed payload][tag], each seal with the next little-endian nonce.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, type CipherGCMTypes } from 'node:crypto';
 import { MAX_PAYLOAD, METHODS, NONCE_LENGTH, passwordToKey, sessionKey, TAG_LENGTH, type MethodInfo, type ShadowsocksMethod } from './methods';
 
 function increment(nonce: Buffer): void {
@@ -45,7 +45,7 @@ export class AeadEncryptor {
   }
 
   private seal(plain: Buffer, out: Buffer[]): void {
-    const c = createCipheriv(this.cipher, this.subkey, this.nonce, { authTagLength: TAG_LENGTH });
+    const c = createCipheriv(this.cipher as CipherGCMTypes, this.subkey, this.nonce, { authTagLength: TAG_LENGTH });
     out.push(c.update(plain));
     c.final();
     out.push(c.getAuthTag());
@@ -104,7 +104,7 @@ export class AeadDecryptor {
   opened = false;
 
   private open(sealed: Buffer): Buffer {
-    const d = createDecipheriv(this.cipher, this.subkey!, this.nonce, { authTagLength: TAG_LENGTH });
+    const d = createDecipheriv(this.cipher as CipherGCMTypes, this.subkey!, this.nonce, { authTagLength: TAG_LENGTH });
     d.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
     const plain = d.update(sealed.subarray(0, sealed.length - TAG_LENGTH));
     try {
