@@ -1,6 +1,6 @@
 // The one object through which the app talks to the service: host discovery, request racing
 // over every known host, one operation per endpoint, and the device login.
-import type { Cipher, DebugLog, HttpClient } from '../platform/types';
+import type { Cipher, DebugLog, HttpClient, HttpResponse } from '../platform/types';
 import { formatDate } from './Format';
 import type { ApiSettings } from './settings';
 import { Storage, storedUserForm } from './storage';
@@ -41,7 +41,12 @@ const POST_HEADERS = { 'Content-type': 'application/json; charset=UTF-8' } as co
 /** Percent-encodes as UTF-8, leaving only RFC 3986's unreserved characters as they are. */
 export function encodeQueryValue(value: QueryValue): string {
   const text = value === null || value === undefined ? 'null' : String(value);
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** A lone surrogate has no UTF-8 form (encodeURIComponent throws on it): it becomes U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
 export function buildQuery(pairs: QueryPairs): string {
@@ -125,18 +130,31 @@ export class ApiClient {
    */
   request(path: string, body?: Record<string, unknown>, method: 'GET' | 'POST' = 'GET'): Promise<HostAnswer | null> {
     const hosts = this.hosts.slice();
+    let payload: string | undefined;
+    if (method === 'POST') {
+      try {
+        payload = JSON.stringify(body ?? {});
+      } catch {
+        // A record that has no JSON text (a cycle, a bigint) cannot be sent to anyone.
+        return Promise.resolve(null);
+      }
+    }
     return new Promise((resolve) => {
       let pending = hosts.length;
       let done = false;
       if (!pending) resolve(null);
       for (const host of hosts) {
-        this.deps.http
-          .send({
+        let sent: Promise<HttpResponse>;
+        try {
+          sent = this.deps.http.send({
             method,
             url: `${host}/${path}`,
-            ...(method === 'POST' ? { headers: { ...POST_HEADERS }, body: JSON.stringify(body ?? {}) } : {}),
-          })
-          .then(
+            ...(method === 'POST' ? { headers: { ...POST_HEADERS }, body: payload } : {}),
+          });
+        } catch (e) {
+          sent = Promise.reject(e);
+        }
+        sent.then(
             (res) => {
               if (done) return;
               done = true;
@@ -165,6 +183,7 @@ export class ApiClient {
     try {
       return { result: parseApiResult(await answer.text()), host: answer.host };
     } catch {
+      // The body could not be read (reset, time limit): the same as no answer.
       return { result: null, host: answer.host };
     }
   }
@@ -181,6 +200,12 @@ export class ApiClient {
   private async whole(p: Promise<{ result: ApiResult | null; host: string }>): Promise<ApiResult> {
     const { result } = await p;
     return result ?? { ...NO_ANSWER };
+  }
+
+  /** A whole answer whose `data` is a list on success: anything else there reads as an empty list. */
+  private async wholeList<T>(p: Promise<{ result: ApiResult | null; host: string }>): Promise<ApiResult<T[]>> {
+    const result = await this.whole(p);
+    return result.err === 0 ? { ...result, data: listOf<T>(result.data) } : result;
   }
 
   // ---- flags and descriptions ----
@@ -326,7 +351,8 @@ export class ApiClient {
   }
 
   updateMailPassword(record: { mail: string; password1: string; password2: string }): Promise<ApiResult> {
-    return this.whole(this.post('server-api/update_mail_password', record));
+    const { mail, password1, password2 } = record;
+    return this.whole(this.post('server-api/update_mail_password', { mail, password1, password2 }));
   }
 
   async getFixedIpList(): Promise<ApiResult<StaticIpCountry[]>> {
@@ -336,7 +362,7 @@ export class ApiClient {
   }
 
   getFixedIpPrices(channel: string): Promise<ApiResult<StaticIpPrice[]>> {
-    return this.whole(this.get('server-api/get_fixed_ip_prices', [['channel', channel]]));
+    return this.wholeList(this.get('server-api/get_fixed_ip_prices', [['channel', channel]]));
   }
 
   getStaticIpPaymentUrl(record: Record<string, unknown>): Promise<ApiResult<string | PayInfo>> {
@@ -363,7 +389,7 @@ export class ApiClient {
   }
 
   getMyDevices(userId: string): Promise<ApiResult<DeviceEntry[]>> {
-    return this.whole(this.post('server-api/get_my_devices', { user_id: userId }));
+    return this.wholeList(this.post('server-api/get_my_devices', { user_id: userId }));
   }
 
   checkLoginStatus(userId: string): Promise<ApiResult> {
@@ -375,7 +401,7 @@ export class ApiClient {
   }
 
   getPayChannel(channel: string): Promise<ApiResult<PayMethod[]>> {
-    return this.whole(this.post('server-api/get_pay_channel', { channel }));
+    return this.wholeList(this.post('server-api/get_pay_channel', { channel }));
   }
 
   getKamiUrl(channel: string): Promise<ApiResult<string>> {

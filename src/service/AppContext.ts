@@ -69,7 +69,7 @@ export class AppContext {
 
   /** A fresh login whatever is cached; a failure leaves `user_info` as it was. */
   async fetchUserInfo(): Promise<UserProfile | null> {
-    const user = await this.api.login(this);
+    const user = await this.api.login(this).catch(() => null);
     if (user) this.user_info = user;
     return user;
   }
@@ -160,10 +160,13 @@ export class AppContext {
       callback(this.trial_time);
       return;
     }
-    this.api.getTrialTime(this.channel).then((hours) => {
-      this.trial_time = hours;
-      callback(hours);
-    });
+    this.api
+      .getTrialTime(this.channel)
+      .catch(() => 48)
+      .then((hours) => {
+        this.trial_time = hours;
+        callback(hours);
+      });
   }
 
   getServerList(callback: (tree: ServerTree) => void): void {
@@ -200,7 +203,8 @@ export class AppContext {
   }
 
   getChannelName(): string | undefined {
-    return CHANNEL_NAMES[this.channel];
+    // Own keys only: "constructor" or "toString" must not find Object's members.
+    return Object.prototype.hasOwnProperty.call(CHANNEL_NAMES, this.channel) ? CHANNEL_NAMES[this.channel] : undefined;
   }
 }
 

@@ -33,5 +33,11 @@ export const defaultApiSettings: ApiSettings = {
   defaultHost: env(() => process!.env.VELMORA_DEFAULT_HOST) ?? `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`,
   hostKey: env(() => process!.env.VELMORA_HOST_KEY) ?? '3f9c2a7e41d05b86c7e2f1a9d4b06e53',
   hostIv: env(() => process!.env.VELMORA_HOST_IV) ?? 'a81d4e6f09c3b75e2d1f8a4c6b093e7d',
-  requestTimeoutMs: Number(env(() => process!.env.VELMORA_REQUEST_TIMEOUT_MS) ?? 15_000),
+  requestTimeoutMs: positiveMs(env(() => process!.env.VELMORA_REQUEST_TIMEOUT_MS), 15_000),
 };
+
+/** A time limit from a setting text; anything that is not a positive number gives the default. */
+export function positiveMs(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && Number.isFinite(n) && n > 0 ? n : fallback;
+}

@@ -10,6 +10,8 @@ export type StoreKey =
   | 'is_first_login'
   | 'is_notify_emulator';
 
+const USER_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>(['user_info', 'login_user_info']);
+
 export class Storage {
   constructor(private readonly kv: KeyValueStore) {}
 
@@ -22,8 +24,14 @@ export class Storage {
     }
   }
 
-  /** Stores the envelope of `value`, replacing what was there. */
+  /**
+   * Stores the envelope of `value`, replacing what was there. A user record is stored without
+   * its `password`, whoever writes it.
+   */
   async set(key: StoreKey, value: unknown): Promise<void> {
+    if (USER_KEYS.has(key) && value && typeof value === 'object' && !Array.isArray(value)) {
+      value = storedUserForm(value as { password?: unknown });
+    }
     try {
       await this.kv.setItem(key, JSON.stringify({ value }));
     } catch {
