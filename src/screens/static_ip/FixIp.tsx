@@ -1,19 +1,12 @@
-// Placeholder screen; replaced by the screen's own view.
-import { StyleSheet, Text, View } from 'react-native';
+// The static IP menu: buy a static IP, or manage those the user holds.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useModel } from '../../ui/useModel';
+import { FixIpModel } from './FixIpMenuModel';
+import { navigatorOf } from './navigatorOf';
+import { StaticIpMenuView } from './StaticIpMenuView';
 
-export default function FixIp(_props: NativeStackScreenProps<RootStackParamList, 'FixIp'>) {
-  return (
-    <View testID="FixIp" style={styles.root}>
-      <ScreenHeader title="獨享IP" />
-      <Text style={styles.body}>FixIp</Text>
-    </View>
-  );
+export default function FixIp({ navigation }: NativeStackScreenProps<RootStackParamList, 'FixIp'>) {
+  const model = useModel(() => new FixIpModel(navigatorOf(navigation)));
+  return <StaticIpMenuView model={model} testID="FixIp" />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#ffffff' },
-  body: { margin: 16, color: '#666666' },
-});

@@ -1,19 +1,12 @@
-// Placeholder screen; replaced by the screen's own view.
-import { StyleSheet, Text, View } from 'react-native';
+// The menu of the user's static IP lists: in use, or expired.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useModel } from '../../ui/useModel';
+import { FixIpMenuModel } from './FixIpMenuModel';
+import { navigatorOf } from './navigatorOf';
+import { StaticIpMenuView } from './StaticIpMenuView';
 
-export default function FixIpMenu(_props: NativeStackScreenProps<RootStackParamList, 'FixIpMenu'>) {
-  return (
-    <View testID="FixIpMenu" style={styles.root}>
-      <ScreenHeader title="我的獨享IP" />
-      <Text style={styles.body}>FixIpMenu</Text>
-    </View>
-  );
+export default function FixIpMenu({ navigation }: NativeStackScreenProps<RootStackParamList, 'FixIpMenu'>) {
+  const model = useModel(() => new FixIpMenuModel(navigatorOf(navigation)));
+  return <StaticIpMenuView model={model} testID="FixIpMenu" />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#ffffff' },
-  body: { margin: 16, color: '#666666' },
-});
