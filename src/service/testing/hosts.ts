@@ -142,3 +142,12 @@ export class Gate {
     for (const go of this.waiting.splice(0)) go();
   }
 }
+
+/** Waits (in real time, bounded) until `cond` holds; rejects when it never does. */
+export async function until(cond: () => boolean, what = 'condition', maxTries = 500): Promise<void> {
+  for (let i = 0; i < maxTries; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`${what} did not hold in time`);
+}
