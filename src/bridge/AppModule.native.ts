@@ -1,11 +1,13 @@
 // The phone build: the native module registered as "AppModule".
 import { NativeEventEmitter, NativeModules } from 'react-native';
+import type { Runtime } from '../platform/runtime';
 import type { AppModule, AppModuleEventName, AppModuleEvents, RouteMode } from './types';
 
 const native = NativeModules.AppModule;
 const emitter = new NativeEventEmitter(native);
 
-export function createAppModule(): AppModule {
+/** The runtime is the web build's concern; the phone's module needs nothing from it. */
+export function createAppModule(_runtime?: Runtime): AppModule {
   return {
     getChannel: () => native.getChannel(),
     toggleNet: (config: string | null) => native.toggleNet(config),

@@ -1,0 +1,19 @@
+// Placeholder screen; replaced by the screen's own view.
+import { StyleSheet, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../../app/routes';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+
+export default function Shop(_props: NativeStackScreenProps<RootStackParamList, 'Shop'>) {
+  return (
+    <View testID="Shop" style={styles.root}>
+      <ScreenHeader title="購買套餐" />
+      <Text style={styles.body}>Shop</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#ffffff' },
+  body: { margin: 16, color: '#666666' },
+});
