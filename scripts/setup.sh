@@ -16,6 +16,8 @@ if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v ss-server >/dev/null 2>&1 || missing+=(shadowsocks-libev)
   command -v zbarimg >/dev/null 2>&1 || missing+=(zbar-tools)
+  # Chinese glyphs for the browser suite's screenshots.
+  fc-list :lang=zh 2>/dev/null | grep -q . || missing+=(fonts-wqy-microhei)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "setup: apt-get install ${missing[*]}"
     export DEBIAN_FRONTEND=noninteractive
