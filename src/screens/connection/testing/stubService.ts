@@ -32,6 +32,13 @@ export async function startStub(routes: Record<string, StubRoute>): Promise<Stub
   const calls: StubCall[] = [];
   const stub = { routes } as StubService;
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    // Answers a browser page too: any origin, with preflight.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname.replace(/^\//, '');
     const text = req.method === 'POST' ? await readBody(req) : '';
