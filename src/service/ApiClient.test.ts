@@ -251,6 +251,34 @@ describe('answers and defaults', () => {
     expect(lists.err).not.toBe(0);
   });
 
+  const SECOND_TABLE: Array<[string, (api: ApiClient) => Promise<{ err: number }>]> = [
+    ['loginByMail', (a) => a.loginByMail({ user_id: 'u', mail: 'm', password: 'p' })],
+    ['updateMailPassword', (a) => a.updateMailPassword({ mail: 'm', password1: 'p', password2: 'p' })],
+    ['getFixedIpList', (a) => a.getFixedIpList()],
+    ['getFixedIpPrices', (a) => a.getFixedIpPrices('s5')],
+    ['getStaticIpPaymentUrl', (a) => a.getStaticIpPaymentUrl({ username: 'u' })],
+    ['getMyStaticIpList', (a) => a.getMyStaticIpList('u')],
+    ['getMyOwedStaticIpList', (a) => a.getMyOwedStaticIpList('u')],
+    ['getMyExpiredStaticIpList', (a) => a.getMyExpiredStaticIpList('u')],
+    ['getMyDevices', (a) => a.getMyDevices('u')],
+    ['checkLoginStatus', (a) => a.checkLoginStatus('u')],
+    ['offlineDevice', (a) => a.offlineDevice('u')],
+    ['getPayChannel', (a) => a.getPayChannel('s5')],
+    ['getKamiUrl', (a) => a.getKamiUrl('s5')],
+    ['checkKami', (a) => a.checkKami({ text: 'k' })],
+    ['useKami', (a) => a.useKami({ text: 'k' })],
+    ['checkExpire', (a) => a.checkExpire('u')],
+  ];
+
+  it.each(SECOND_TABLE)('%s reads no answer and a body that is not an answer as a failure', async (_n, call) => {
+    const junk = await host(answer('{"data": []}'));
+    for (const hosts of [[refusing], [junk.url], []]) {
+      const result = await call(client(hosts));
+      expect(typeof result.err).toBe('number');
+      expect(result.err).not.toBe(0);
+    }
+  });
+
   it('reads a list answer that holds no list as an empty list', async () => {
     const h = await host(answer({ err: 0, data: 'not a list' }));
     const a = client([h.url]);
