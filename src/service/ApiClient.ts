@@ -3,7 +3,7 @@
 import type { Cipher, DebugLog, HttpClient, HttpResponse } from '../platform/types';
 import { formatDate } from './Format';
 import type { ApiSettings } from './settings';
-import { Storage, storedUserForm } from './storage';
+import { Storage, storedUserForm, storedUserId } from './storage';
 import type {
   ApiResult,
   CardRecord,
@@ -430,18 +430,12 @@ export class ApiClient {
     const storage = this.deps.storage;
     const mailUser = await storage.getRecord<UserProfile>('login_user_info');
     let storeKey: UserStoreKey = 'login_user_info';
-    let record: UserProfile | undefined = mailUser;
-    if (!hasUserId(record)) {
+    let userId = storedUserId(mailUser);
+    if (userId === null) {
       storeKey = 'user_info';
-      record = await storage.getRecord<UserProfile>('user_info');
+      userId = storedUserId(await storage.getRecord<UserProfile>('user_info'));
     }
-    if (hasUserId(record)) {
-      return this.loginByUserId(String(record.user_id), ctx.channel, ctx.androidId, ctx.isEmulator, storeKey);
-    }
+    if (userId !== null) return this.loginByUserId(userId, ctx.channel, ctx.androidId, ctx.isEmulator, storeKey);
     return this.loginLocal(ctx.channel, ctx.androidId, ctx.isEmulator, 'user_info');
   }
-}
-
-function hasUserId(r: UserProfile | undefined): r is UserProfile {
-  return !!r && (typeof r.user_id === 'string' || typeof r.user_id === 'number') && r.user_id !== '';
 }

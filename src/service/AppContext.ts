@@ -1,7 +1,7 @@
 // The app-wide shared state: channel record, current user, trial hours and the server tree.
 import type { DebugLog, RandomSource } from '../platform/types';
 import type { ApiClient } from './ApiClient';
-import type { Storage } from './storage';
+import { storedUserId, type Storage } from './storage';
 import type { AreaGroup, CountryGroup, ServerNode, ServerTree, StaticIpGroup, UserProfile } from './types';
 
 export const STATIC_IP_GROUP_FLAG = '../assets/home/Icon_static_ip.png';
@@ -108,16 +108,13 @@ export class AppContext {
 
   /** The device account's `user_id`, or null when none is stored. */
   async getOriginUserId(): Promise<string | null> {
-    const rec = await this.storage.getRecord<UserProfile>('user_info');
-    return rec && rec.user_id !== undefined && rec.user_id !== null ? String(rec.user_id) : null;
+    return storedUserId(await this.storage.getRecord<UserProfile>('user_info'));
   }
 
   async logout(): Promise<void> {
     this.user_info = null;
-    const device = await this.storage.getRecord<UserProfile>('user_info');
-    if (device && device.user_id !== undefined && device.user_id !== null) {
-      await this.api.offlineDevice(String(device.user_id));
-    }
+    const deviceUserId = await this.getOriginUserId();
+    if (deviceUserId !== null) await this.api.offlineDevice(deviceUserId);
     await this.storage.clear('login_user_info');
   }
 

@@ -80,3 +80,11 @@ export function storedUserForm<T extends { password?: unknown }>(user: T): Omit<
   const { password: _password, ...rest } = user;
   return rest;
 }
+
+/** The account key of a stored user record: a non-empty text or a finite number, else null. */
+export function storedUserId(record: { user_id?: unknown } | undefined): string | null {
+  const id = record?.user_id;
+  if (typeof id === 'string') return id === '' ? null : id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}
