@@ -9,8 +9,13 @@ import type { Services } from './services';
 export const CONNECTING_TEXT = 'Connecting to the server...';
 export const CREATING_ID_TEXT = 'Creating ID...';
 export const TICK_MS = 20;
-/** Progress added per tick and per unit of `step`. */
-export const PROGRESS_PER_STEP = (1 / 3) * 0.006666666666666667;
+/** Progress added by one tick at `step` 3: a full bar in about 150 ticks. */
+export const PROGRESS_PER_TICK_AT_3 = 0.006666666666666667;
+
+/** What one tick adds at this speed factor. */
+export function progressPerTick(step: number): number {
+  return (step / 3) * PROGRESS_PER_TICK_AT_3;
+}
 export const START_TRIES = 5;
 
 export interface SplashState {
@@ -46,7 +51,7 @@ export class SplashModel extends Model<SplashState> {
   tick(): void {
     if (this.timer === null) return;
     const { step } = this.state;
-    let progress = this.state.progress + step * PROGRESS_PER_STEP;
+    let progress = this.state.progress + progressPerTick(step);
     let loading_txt = this.state.loading_txt;
     if (progress > 0.6) loading_txt = CREATING_ID_TEXT;
     const full = progress > 1;

@@ -108,7 +108,8 @@ export class WebAppModule implements AppModule {
     this.socket = null;
     this.connected = false;
     if (s) {
-      s.onopen = s.onmessage = s.onclose = s.onerror = null;
+      s.onopen = s.onmessage = s.onclose = null;
+      s.onerror = () => {};
       try {
         s.close();
       } catch {}

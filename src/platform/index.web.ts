@@ -3,11 +3,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createElement } from 'react';
 import { defaultApiSettings, type ApiSettings } from '../service/settings';
+import { browserDevice } from './browserDevice';
 import { OverlayHost } from './OverlayHost';
 import { AlertQueue, ToastQueue } from './overlays';
 import { createConsoleLog, createFetchHttp, realClock, realRandom, realTimers, webCryptoCipher } from './real';
 import type { BrowserDoors, HostAddress, Runtime, SocketLike } from './runtime';
-import type { DeviceInfo, KeyValueStore, Platform } from './types';
+import type { KeyValueStore, Platform } from './types';
 
 declare global {
   interface Window {
@@ -114,29 +115,4 @@ function randomHex(digits: number): string {
   const bytes = new Uint8Array(Math.ceil(digits / 2));
   crypto.getRandomValues(bytes);
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').slice(0, digits);
-}
-
-/** The system, brand and model that a browser can tell about itself. */
-export function browserDevice(ua: string): DeviceInfo {
-  const systems: Array<[RegExp, string]> = [
-    [/Android/i, 'Android'],
-    [/iPhone|iPad|iPod/i, 'iOS'],
-    [/Windows/i, 'Windows'],
-    [/Mac OS X|Macintosh/i, 'macOS'],
-    [/CrOS/i, 'ChromeOS'],
-    [/Linux/i, 'Linux'],
-  ];
-  const systemName = systems.find(([re]) => re.test(ua))?.[1] ?? 'Web';
-  const browsers: Array<[RegExp, string]> = [
-    [/Edg\/(\d+)/, 'Edge'],
-    [/OPR\/(\d+)/, 'Opera'],
-    [/Firefox\/(\d+)/, 'Firefox'],
-    [/(?:Chromium|Chrome)\/(\d+)/, 'Chrome'],
-    [/Version\/(\d+).*Safari/, 'Safari'],
-  ];
-  for (const [re, name] of browsers) {
-    const m = re.exec(ua);
-    if (m) return { systemName, brand: name, model: `${systemName} ${m[1]}`.trim() };
-  }
-  return { systemName, brand: 'Browser', model: systemName };
 }
