@@ -12,7 +12,7 @@ import type { DeviceEntry } from '../../service/types';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useModel } from '../../ui/useModel';
 import { DevicesModel } from './DevicesModel';
-import { screenNavigator } from './screenNavigator';
+import { toNavigator } from '../../app/navigator';
 
 const PLATFORM_ICONS: Record<string, number | { uri: string }> = {
   android: androidIcon,
@@ -25,7 +25,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Devices'>;
 
 export default function Devices({ navigation, route }: Props) {
   const services = useServices();
-  const model = useModel(() => new DevicesModel(services, screenNavigator(navigation), route.params));
+  const model = useModel(() => new DevicesModel(services, toNavigator(navigation), route.params));
   const s = model.state;
   useEffect(() => {
     void model.load();

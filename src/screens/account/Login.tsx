@@ -19,13 +19,13 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { systemBack } from '../../ui/systemBack';
 import { useModel } from '../../ui/useModel';
 import { LoginModel } from './LoginModel';
-import { screenNavigator } from './screenNavigator';
+import { toNavigator } from '../../app/navigator';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 export default function Login({ navigation, route }: Props) {
   const services = useServices();
-  const model = useModel(() => new LoginModel(services, screenNavigator(navigation), route.params));
+  const model = useModel(() => new LoginModel(services, toNavigator(navigation), route.params));
   const s = model.state;
 
   // The system back closes the wait overlay first.

@@ -73,6 +73,8 @@ describe('panels', () => {
     expect([bind.state.panel, bind.title, bind.linkText]).toEqual([0, '綁定郵箱', '已有賬號？點此登錄']);
     const login = open({ panel: 2 });
     expect([login.state.panel, login.title, login.linkText]).toEqual([2, '登錄', '沒有賬號？點此註冊']);
+    expect(open({ panel: '2' } as never).state.panel).toBe(2);
+    expect(open({ panel: 7 }).state.panel).toBe(0);
   });
 
   it('switching panels keeps what was typed', () => {

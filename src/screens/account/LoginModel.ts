@@ -77,9 +77,10 @@ export class LoginModel extends Model<LoginState> {
   constructor(
     private readonly services: Services,
     private readonly navigator: Navigator,
-    params?: { panel?: number },
+    params?: { panel?: number | string },
   ) {
-    const p = params?.panel;
+    // A reloaded page hands the parameter back from its address, as text.
+    const p = Number(params?.panel);
     super({
       panel: p === 1 || p === 2 ? p : 0,
       codes: ['', '', '', ''],

@@ -7,14 +7,14 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/ServicesContext';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useModel } from '../../ui/useModel';
-import { screenNavigator } from './screenNavigator';
+import { toNavigator } from '../../app/navigator';
 import { SettingModel } from './SettingModel';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Setting'>;
 
 export default function Setting({ navigation }: Props) {
   const services = useServices();
-  const model = useModel(() => new SettingModel(services, screenNavigator(navigation)));
+  const model = useModel(() => new SettingModel(services, toNavigator(navigation)));
   const s = model.state;
   useEffect(() => {
     void model.load();

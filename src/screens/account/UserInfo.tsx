@@ -14,7 +14,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/ServicesContext';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useModel } from '../../ui/useModel';
-import { screenNavigator } from './screenNavigator';
+import { toNavigator } from '../../app/navigator';
 import { ACCOUNT_MENU, UserInfoModel, type MenuRow } from './UserInfoModel';
 
 const ICONS: Record<MenuRow['icon'], number | { uri: string }> = {
@@ -29,7 +29,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'UserInfo'>;
 
 export default function UserInfo({ navigation }: Props) {
   const services = useServices();
-  const model = useModel(() => new UserInfoModel(services, screenNavigator(navigation)));
+  const model = useModel(() => new UserInfoModel(services, toNavigator(navigation)));
   const s = model.state;
   useEffect(() => {
     void model.load();
