@@ -38,8 +38,8 @@ export interface StackOptions {
   serviceSettings?: Record<string, unknown>;
   /** Start the desktop host (default true). Without it the page points at a port that refuses. */
   host?: boolean;
-  /** Further options handed to startHost (socks, channel). */
-  hostOptions?: { socks?: string; channel?: string };
+  /** Further options handed to startHost (socks, channel...); its SOCKS port is ephemeral unless given. */
+  hostOptions?: { socks?: string; channel?: string } & Record<string, unknown>;
   /** The page's API time limit per host, ms. */
   requestTimeoutMs?: number;
   viewport?: { width: number; height: number };
@@ -78,8 +78,18 @@ export interface Stack {
   hostLog(): string[];
   stopService(): Promise<void>;
   stopHost(): Promise<void>;
+  /**
+   * A second phone against the same service: its own static web origin, its own desktop host
+   * (so its own Android ID) and its own browser context (its own store). Stopped by close().
+   */
+  addPhone(): Promise<Phone>;
   close(): Promise<void>;
 }
+
+/** One more app instance of the stack; the same helpers as the stack's own page. */
+export type Phone = Pick<Stack, 'web' | 'context' | 'page' | 'consoleLines' | 'open' | 'byTestId' | 'byLabel' | 'waitForScreen' | 'tap' | 'screenshot'> & {
+  host: HostHandle & { dataDir: string; token: string };
+};
 
 type StartService = (opts: { port?: number; dataDir: string } & Record<string, unknown>) => Promise<ServiceHandle>;
 type StartHost = (opts: {
@@ -89,6 +99,7 @@ type StartHost = (opts: {
   token: string;
   socks?: string;
   channel?: string;
+  echoLog?: boolean;
 }) => Promise<HostHandle>;
 
 async function load<T>(rel: string, name: string): Promise<T> {
@@ -148,6 +159,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   let serviceStopped = false;
   let hostStopped = false;
+  let phones = 0;
   try {
     let service: Stack['service'] = null;
     let serviceUrl: string;
@@ -155,7 +167,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const startService = await load<StartService>('server/app.ts', 'startService');
       const dataDir = join(dataRoot, 'service');
       mkdirSync(dataDir, { recursive: true });
-      const handle = await startService({ port: 0, dataDir, ...options.serviceSettings });
+      const handle = await startService({ port: 0, dataDir, logToStdout: false, ...options.serviceSettings });
       service = { ...handle, url: trimSlash(handle.url), dataDir };
       cleanups.push(async () => {
         if (serviceStopped) return;
@@ -182,7 +194,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const startHost = await load<StartHost>('host/host.ts', 'startHost');
       const dataDir = join(dataRoot, 'host');
       mkdirSync(dataDir, { recursive: true });
-      const handle = await startHost({ port: 0, dataDir, origin, token, ...options.hostOptions });
+      const handle = await startHost({ port: 0, dataDir, origin, token, socks: '127.0.0.1:0', echoLog: false, ...options.hostOptions });
       host = { url: trimSlash(handle.url), port: handle.port, close: () => handle.close(), socksPort: () => handle.socksPort(), dataDir, token };
       config.host = { url: host.url, token };
       cleanups.push(async () => {
@@ -242,6 +254,49 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           hostStopped = true;
           await host.close();
         }
+      },
+      async addPhone() {
+        const n = ++phones;
+        const phoneConfig: PageConfig = { host: null, settings: config.settings };
+        const phoneWeb = await serveWeb({ dir, port: 0, config: phoneConfig });
+        cleanups.push(() => phoneWeb.close());
+        const startHost = await load<StartHost>('host/host.ts', 'startHost');
+        const hostDir = join(dataRoot, `host-${n}`);
+        mkdirSync(hostDir, { recursive: true });
+        const hostToken = randomBytes(16).toString('hex');
+        const h = await startHost({ port: 0, dataDir: hostDir, origin: trimSlash(phoneWeb.url), token: hostToken, ...options.hostOptions });
+        cleanups.push(() => h.close());
+        const phoneHost = { url: trimSlash(h.url), port: h.port, close: () => h.close(), socksPort: () => h.socksPort(), dataDir: hostDir, token: hostToken };
+        phoneConfig.host = { url: phoneHost.url, token: hostToken };
+        const phoneContext = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 820 }, locale: 'zh-TW' });
+        const phonePage = await phoneContext.newPage();
+        const lines: string[] = [];
+        phonePage.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+        phonePage.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+        return {
+          web: phoneWeb,
+          host: phoneHost,
+          context: phoneContext,
+          page: phonePage,
+          consoleLines: lines,
+          async open() {
+            await phonePage.goto(phoneWeb.url);
+            return phonePage;
+          },
+          byTestId: (id) => phonePage.locator(`[data-testid="${id}"]:visible`),
+          byLabel: (label) => phonePage.locator(`[aria-label="${label}"]:visible`),
+          async waitForScreen(route, timeoutMs = 60_000) {
+            await phonePage.locator(`[data-testid="${route}"]:visible`).first().waitFor({ state: 'visible', timeout: timeoutMs });
+          },
+          async tap(id) {
+            await phonePage.locator(`[data-testid="${id}"]:visible`).first().click();
+          },
+          async screenshot(name) {
+            const file = join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+            await phonePage.screenshot({ path: file });
+            return file;
+          },
+        };
       },
       async close() {
         for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
