@@ -1,13 +1,26 @@
 // The web build: the app through react-native-web, served as static files from dist/web.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { injectConfig } from './serve.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
 /** The app's settings that the build takes from the environment (empty = built-in default). */
 const SETTINGS = ['VELMORA_BOOTSTRAP_URL', 'VELMORA_DEFAULT_HOST', 'VELMORA_HOST_KEY', 'VELMORA_HOST_IV', 'VELMORA_REQUEST_TIMEOUT_MS'];
+
+/** The dev server writes the page's configuration (from `npm start -- --dev`) into index.html. */
+function pageConfig(): Plugin {
+  return {
+    name: 'velmora-page-config',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      const text = process.env.VELMORA_PAGE_CONFIG;
+      return text ? injectConfig(html, JSON.parse(text)) : html;
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const dev = mode !== 'production';
@@ -22,6 +35,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: false,
     define,
+    plugins: [pageConfig()],
     resolve: {
       extensions,
       alias: [{ find: /^react-native$/, replacement: resolve(here, 'react-native.ts') }],
