@@ -160,8 +160,9 @@ const OPERATIONS: Array<[string, (api: ApiClient, text: string) => Promise<unkno
   ['loginLocal', (a) => a.loginLocal('s5', 'aid', false, 'user_info'), recordOrNull],
   ['requestThanksPay', (a) => a.requestThanksPay('u', 'p'), recordOrNull],
   ['checkStripeResult', (a) => a.checkStripeResult('r'), oneOf(-1, (x) => x.err)],
+  // With no host at all there is no first host: the URL is empty.
   ['getAlipayUrl', (a) => a.getAlipayUrl('u', 'p', 'r', 's5'), (r, c) =>
-    oneOf(c.hosts[0], (x) => (x.err === 0 && typeof x.data === 'string' ? x.data : c.hosts[0]))(r, c)],
+    oneOf(c.hosts[0] ?? '', (x) => (x.err === 0 && typeof x.data === 'string' ? x.data : c.hosts[0]))(r, c)],
   ['getTrialTime', (a) => a.getTrialTime('s5'), oneOf(48, (x) => (x.err === 0 && typeof x.data === 'number' ? x.data : 48))],
   ['sendCaptcha', (a, t) => a.sendCaptcha('u', t, 's5'), oneOf(1, (x) => x.err)],
   ['loginByMail', (a, t) => a.loginByMail({ user_id: 'u', mail: t, code: '1 2' }), wholeAnswer],
