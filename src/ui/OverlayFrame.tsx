@@ -1,7 +1,8 @@
 // The frame every payment overlay shares: a modal window that fades in over a dark translucent
 // backdrop with its box in the centre, taking the system back action while it is shown.
 import type { ReactNode } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { modalCloseRequest } from './overlayBack';
 import { useBackLayer } from './useBackLayer';
 
 export interface OverlayFrameProps {
@@ -24,8 +25,8 @@ export function OverlayFrame({ visible, testID, onBack, onBackdrop, onBox, boxSt
       visible={visible}
       transparent
       animationType="fade"
-      // In a browser the system back (Escape, browser back) arrives through the back layer above.
-      onRequestClose={Platform.OS === 'web' ? undefined : onBack}
+      // On the phone the back key arrives as the close request; in a browser through the back layer.
+      onRequestClose={modalCloseRequest(onBack)}
     >
       <Pressable testID={`${testID}Backdrop`} style={styles.backdrop} onPress={onBackdrop} accessible={false}>
         <Pressable testID={testID} style={[styles.box, boxStyle]} onPress={onBox ?? (() => undefined)} accessible={false}>

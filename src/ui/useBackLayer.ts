@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { holdEscapeBridge } from './overlayBack';
 import { systemBack } from './systemBack';
 
 /** While `visible`, the system back action runs `onBack` and goes no further. */
@@ -13,6 +14,10 @@ export function useBackLayer(visible: boolean, onBack: () => void): void {
       latest.current();
       return true;
     });
-    return () => handle.remove();
+    const release = holdEscapeBridge();
+    return () => {
+      release();
+      handle.remove();
+    };
   }, [visible]);
 }

@@ -66,6 +66,14 @@ function userId(): string {
   throw new Error('no user id in the request log');
 }
 
+/** The drawn QR code as the screen shows it, once the dialog has faded in, read by jsQR. */
+async function readQrCode(): Promise<{ width: number; text?: string; version?: number }> {
+  await stack.byTestId('loadingModal').waitFor({ state: 'detached', ...wait });
+  const shot = PNG.sync.read(await stack.byTestId('payQrCode').screenshot({ animations: 'disabled' }));
+  const code = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
+  return { width: shot.width, text: code?.data, version: code?.version };
+}
+
 const logCount = (needle: string) => stack.requestLog().filter((l) => l.includes(needle)).length;
 
 async function serviceJson(path: string, init?: RequestInit): Promise<any> {
@@ -126,16 +134,25 @@ describe('USDT deposit', () => {
     await stack.byTestId('loadingModal').waitFor({ state: 'detached', ...wait });
     await settled('purchase-usdt-qr');
 
-    const address = (await stack.byTestId('payAddress').textContent()) ?? '';
+    let address = (await stack.byTestId('payAddress').textContent()) ?? '';
     expect(address).toMatch(/^0x[0-9a-f]{40}$/);
     expect(await stack.byTestId('payAmount').textContent()).toMatch(/^[\d.]+U$/);
     const qr = stack.byTestId('payQrCode');
     expect(await qr.getAttribute('aria-label')).toBe('QR 29x29');
-    const shot = PNG.sync.read(await qr.screenshot());
-    expect(shot.width).toBe(128);
-    const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
-    expect(decoded?.data).toBe(address);
-    expect(decoded?.version).toBe(3);
+    expect(await readQrCode()).toEqual({ width: 128, text: address, version: 3 });
+
+    // The system back closes the dialog, not the screen, and runs no refresh.
+    const refreshes = logCount('GET /server-api/login_by_user_id');
+    await stack.page.keyboard.press('Escape');
+    await stack.byTestId('payModal').waitFor({ state: 'detached', ...wait });
+    await stack.waitForScreen('Shop');
+    expect(logCount('GET /server-api/login_by_user_id')).toBe(refreshes);
+    await stack.tap('pay');
+    await stack.byTestId('payModal').waitFor(wait);
+    // Each request is a deposit of its own; the dialog draws the code of the record on show.
+    await expect.poll(() => stack.byTestId('payAddress').textContent(), wait).not.toBe(address);
+    address = (await stack.byTestId('payAddress').textContent()) ?? '';
+    expect((await readQrCode()).text).toBe(address);
 
     await stack.tap('copyAddress');
     await expect.poll(() => stack.page.evaluate(() => navigator.clipboard.readText()), wait).toBe(address);
@@ -168,15 +185,23 @@ describe('card codes', () => {
     await field.pressSequentially(card.code.replace(/-/g, ''));
     await expect.poll(() => field.inputValue(), wait).toBe(card.code);
 
-    // Hold the verification a moment so the waiting overlay can be seen.
+    // Hold the verification until the waiting overlay has been seen and closed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     await stack.page.route('**/server-api/check_kami', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await held;
       await route.continue();
     });
     await stack.tap('verify');
     await stack.byTestId('loadingModal').waitFor(wait);
     await settled('purchase-loading');
+    // The system back closes the waiting overlay, not the screen; the answer still arrives and shows.
+    await stack.page.keyboard.press('Escape');
+    await stack.byTestId('loadingModal').waitFor({ state: 'detached', ...wait });
+    await stack.waitForScreen('Kami');
     const message = stack.byTestId('kamiMessage');
+    expect(await message.textContent()).toBe('');
+    release();
     await expect.poll(() => message.textContent(), wait).toBe(`當前卡密未使用，${card.title}`);
     await stack.page.unroute('**/server-api/check_kami');
 
