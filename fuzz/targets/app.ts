@@ -11,7 +11,9 @@ import type { StoreKey } from '../../src/service/storage';
 import { refusingUrl, startLoopbackHost, type LoopbackHost, type ReceivedRequest } from '../../src/service/testing/hosts';
 import type { FuzzTarget } from '../harness';
 
+/** Time limit where the checks accept a default; where they expect an answer, a roomy one. */
 const LIMIT_MS = 150;
+const ROOMY_LIMIT_MS = 5_000;
 /** Longest a case may take before it counts as a hang of the code under test. */
 const GUARD_MS = 3_000;
 
@@ -375,7 +377,7 @@ const bootstrapLines: FuzzTarget = {
           : { kind: 'answer', status, delayMs: 0, body: 'text' in body ? { kind: 'text', text: body.text } : { kind: 'bytes', bytes: body.bytes } };
         const [url] = bootstrapPool.use([[plan]]);
         const s = createTestServices({
-          platform: { http: createFetchHttp(LIMIT_MS) },
+          platform: { http: createFetchHttp(ROOMY_LIMIT_MS) },
           settings: { bootstrapUrl: `${url}/hosts.txt`, defaultHost: 'http://127.0.0.1:1', hostKey: KEY, hostIv: IV },
         });
         await withGuard(s.api.initRoute(), 'initRoute');
@@ -421,7 +423,7 @@ const storeTexts: FuzzTarget = {
     fc.asyncProperty(fc.dictionary(fc.constantFrom(...KEYS), arbStoredText), async (stored) => {
       const ok: Behaviour = { kind: 'answer', status: 200, delayMs: 0, body: { kind: 'api', err: 0, data: { id: 1, user_id: 'fresh', password: 'pw' } } };
       const [url] = storePool.use([[ok]]);
-      const s = createTestServices({ platform: { http: createFetchHttp(LIMIT_MS) } });
+      const s = createTestServices({ platform: { http: createFetchHttp(ROOMY_LIMIT_MS) } });
       s.api.hosts = [url];
       for (const [k, v] of Object.entries(stored)) s.platform.store.data.set(k, v);
       for (const key of KEYS) {

@@ -21,7 +21,8 @@ describe('HTTP over fetch with a time limit', () => {
   afterAll(async () => {
     await Promise.all([quick, silent, stalled, lateBody].map((h) => h.close()));
   });
-  const http = createFetchHttp(300);
+  // Long enough for any answer on a busy machine, short enough for the hung hosts.
+  const http = createFetchHttp(1_500);
 
   it('reads status and body of any answer, and sends a POST body with its header', async () => {
     const res = await http.send({ method: 'POST', url: `${quick.url}/p`, headers: { 'Content-type': 'text/x' }, body: 'hello' });

@@ -14,7 +14,9 @@ import {
   type ReceivedRequest,
 } from './testing/hosts';
 
-const LIMIT_MS = 400;
+/** Short time limit for the tests about hung hosts; the others get a roomy one. */
+const SHORT_LIMIT_MS = 300;
+const ROOMY_LIMIT_MS = 10_000;
 const started: LoopbackHost[] = [];
 async function host(handler: Handler) {
   const h = await startLoopbackHost(handler);
@@ -25,12 +27,12 @@ afterAll(async () => {
   await Promise.all(started.map((h) => h.close()));
 });
 
-function services(hosts: string[]) {
-  const s = createTestServices({ platform: { http: createFetchHttp(LIMIT_MS) } });
+function services(hosts: string[], limitMs = ROOMY_LIMIT_MS) {
+  const s = createTestServices({ platform: { http: createFetchHttp(limitMs) } });
   s.api.hosts = hosts;
   return s;
 }
-const client = (hosts: string[]) => services(hosts).api;
+const client = (hosts: string[], limitMs?: number) => services(hosts, limitMs).api;
 
 let refusing: string;
 beforeAll(async () => {
@@ -62,7 +64,7 @@ describe('request racing', () => {
 
   it('completes exactly once with the default when every host refuses or hangs past the time limit', async () => {
     const hanging = await host(hang);
-    const api = client([refusing, hanging.url]);
+    const api = client([refusing, hanging.url], SHORT_LIMIT_MS);
     const results = await Promise.all([api.getTrialTime('s5'), api.getServerList('s5', '1.0.0'), api.checkExpire('u1')]);
     expect(results[0]).toBe(48);
     expect(results[1]).toEqual([]);
@@ -74,7 +76,7 @@ describe('request racing', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"err":0,"data":');
     });
-    const api = client([stuck.url]);
+    const api = client([stuck.url], SHORT_LIMIT_MS);
     expect(await api.getTrialTime('s5')).toBe(48);
     expect(await api.getContact('s5')).toEqual({});
   });

@@ -21,9 +21,9 @@ beforeAll(async () => {
 });
 afterAll(() => file.close());
 
-function client(bootstrapUrl = `${file.url}/hosts.txt`) {
+function client(bootstrapUrl = `${file.url}/hosts.txt`, limitMs = 10_000) {
   const s = createTestServices({
-    platform: { http: createFetchHttp(300) },
+    platform: { http: createFetchHttp(limitMs) },
     settings: { bootstrapUrl, defaultHost: DEFAULT_HOST, hostKey: KEY, hostIv: IV },
   });
   return { api: s.api, log: s.platform.log };
@@ -90,7 +90,7 @@ describe('host bootstrap', () => {
 
   it('gives up on a bootstrap address that never answers, within the time limit', async () => {
     file.setHandler(hang);
-    const { api, log } = client();
+    const { api, log } = client(undefined, 300);
     await api.initRoute();
     expect(api.hosts).toEqual([DEFAULT_HOST]);
     expect(log.lines[0]).toMatch(/^err /);
