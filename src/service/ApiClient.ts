@@ -109,7 +109,7 @@ export class ApiClient {
       const body = await res.text();
       const key = new TextEncoder().encode(this.settings.hostKey);
       const iv = new TextEncoder().encode(this.settings.hostIv).slice(0, 16);
-      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
       const hosts: string[] = [];
       for (const raw of body.split('\n')) {
         const line = raw.trim();
@@ -155,19 +155,19 @@ export class ApiClient {
           sent = Promise.reject(e);
         }
         sent.then(
-            (res) => {
-              if (done) return;
+          (res) => {
+            if (done) return;
+            done = true;
+            resolve({ status: res.status, text: () => res.text(), host });
+          },
+          () => {
+            pending--;
+            if (!done && pending === 0) {
               done = true;
-              resolve({ status: res.status, text: () => res.text(), host });
-            },
-            () => {
-              pending--;
-              if (!done && pending === 0) {
-                done = true;
-                resolve(null);
-              }
-            },
-          );
+              resolve(null);
+            }
+          },
+        );
       }
     });
   }
