@@ -97,6 +97,9 @@ describe('plan shop', () => {
     await stack.byTestId('payAlert').waitFor(wait);
     await stack.byTestId('loadingModal').waitFor({ state: 'detached', ...wait });
     await settled('purchase-pay-alert');
+    // A tap on the alert's box does nothing.
+    await stack.page.getByText('如支付完成，請點擊完成支付').click();
+    expect(await stack.byTestId('payAlert').count()).toBe(1);
     const requestId = await payOnPage(opening);
     expect(logCount('GET /server-api/get_alipay_url')).toBe(1);
 
@@ -157,6 +160,13 @@ describe('USDT deposit', () => {
     await stack.tap('copyAddress');
     await expect.poll(() => stack.page.evaluate(() => navigator.clipboard.readText()), wait).toBe(address);
     expect(await stack.byTestId('payModal').count()).toBe(1);
+
+    // A tap on the code closes the dialog without the refresh.
+    await stack.tap('payQrCode');
+    await stack.byTestId('payModal').waitFor({ state: 'detached', ...wait });
+    expect(logCount('GET /server-api/login_by_user_id')).toBe(refreshes);
+    await stack.tap('pay');
+    await stack.byTestId('payModal').waitFor(wait);
 
     const received = await serviceJson(`/dev/usdt/${address}/receive`, { method: 'POST', headers: { accept: 'application/json' } });
     expect(received.result).toBeTruthy();
