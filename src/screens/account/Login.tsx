@@ -52,7 +52,9 @@ export default function Login({ navigation, route }: Props) {
           <Text style={styles.linkText}>{model.linkText}</Text>
         </Pressable>
       </ScrollView>
-      <Modal transparent animationType="fade" visible={s.waiting} onRequestClose={() => model.hideOverlay()}>
+      {/* No fade: react-native-web keeps a fading layer (and its focus trap) mounted when it is
+          hidden again before its fade-in ended, as a quick answer does. */}
+      <Modal transparent animationType="none" visible={s.waiting} onRequestClose={() => model.hideOverlay()}>
         <View testID="loginWaiting" style={styles.dim}>
           <View style={styles.waitBox}>
             <ActivityIndicator size="small" color="#ffffff" />
@@ -85,6 +87,7 @@ function BindPanel({ model }: { model: LoginModel }) {
           placeholder="輸入郵箱"
           autoCapitalize="none"
           autoComplete="email"
+          autoCorrect={false}
           keyboardType="email-address"
           value={s.bindMail ?? ''}
           onChangeText={(t) => model.setBindMail(t)}
@@ -113,6 +116,9 @@ function BindPanel({ model }: { model: LoginModel }) {
             testID={`codeBox${i}`}
             accessibilityLabel={`驗證碼第${i + 1}位`}
             keyboardType="number-pad"
+            autoCorrect={false}
+            autoCapitalize="none"
+            spellCheck={false}
             editable={s.codeEditable}
             value={digit}
             onChangeText={(t) => void model.typeCode(i, t)}
@@ -173,6 +179,7 @@ function LoginPanel({ model }: { model: LoginModel }) {
         placeholder="輸入郵箱"
         autoCapitalize="none"
         autoComplete="email"
+        autoCorrect={false}
         keyboardType="email-address"
         value={s.loginMail ?? ''}
         onChangeText={(t) => model.setLoginMail(t)}
