@@ -1,5 +1,7 @@
 // Purchasing end to end: the built app in chromium against the real service and desktop host.
 // Plans through the local payment page and a USDT deposit, card codes, static IPs.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,7 +137,7 @@ describe('USDT deposit', () => {
     await stack.tap('pay');
     await stack.byTestId('payModal').waitFor(wait);
     await stack.byTestId('loadingModal').waitFor({ state: 'detached', ...wait });
-    await settled('purchase-usdt-qr');
+    await settled('purchase-usdt-dialog');
 
     let address = (await stack.byTestId('payAddress').textContent()) ?? '';
     expect(address).toMatch(/^0x[0-9a-f]{40}$/);
@@ -143,6 +145,11 @@ describe('USDT deposit', () => {
     const qr = stack.byTestId('payQrCode');
     expect(await qr.getAttribute('aria-label')).toBe('QR 29x29');
     expect(await readQrCode()).toEqual({ width: 128, text: address, version: 3 });
+    // A second, unrelated decoder on the screenshot of the whole dialog, where zbar-tools is installed.
+    if (existsSync('/usr/bin/zbarimg')) {
+      const zbar = spawnSync('/usr/bin/zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', await stack.screenshot('purchase-usdt-qr')], { encoding: 'utf8' });
+      expect(zbar.stdout.trim()).toBe(address);
+    }
 
     // The system back closes the dialog, not the screen, and runs no refresh.
     const refreshes = logCount('GET /server-api/login_by_user_id');
