@@ -94,7 +94,7 @@ export class SettingModel extends Model<SettingState> {
     this.services.platform.timers.setTimeout(() => this.services.events.emit('update_settings'), SETTINGS_EVENT_DELAY_MS);
   }
 
-  /** "註銷帳號": asks first; "確認" logs out. Resolves when the alert is up. */
+  /** "註銷帳號": asks first; "確認" logs out. */
   askLogout() {
     this.services.platform.alerts.alert('確認註銷帳號嗎', '確認註銷帳號嗎?', [
       { text: '取消', style: 'cancel' },
