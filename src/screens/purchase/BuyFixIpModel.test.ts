@@ -12,6 +12,7 @@ const COUNTRIES = [
   { country: 'US', name: '美國', ip_type: 1 },
   { country: 'US', name: '美國機房', ip_type: 2 },
   { country: 'SG', name: '新加坡機房', ip_type: 2 },
+  { country: 'DE', name: '德國機房', ip_type: 2 },
 ];
 const PRICES: StaticIpPrice[] = [
   { id: 'h_static_ip_1', price: 12, month_count: 1 },
@@ -136,6 +137,10 @@ describe('BuyFixIpModel against a service', () => {
     const m = await opened();
     m.toggleCountryPicker();
     expect(m.state).toMatchObject({ is_country_expanded: true, pickerHeight: 120 });
+    m.selectIpType(2);
+    expect(m.state.pickerHeight).toBe(180);
+    m.selectIpType(1);
+    expect(m.state.pickerHeight).toBe(120);
     m.selectCountry(m.state.staticIpCountries[1]);
     expect(m.state).toMatchObject({ is_country_expanded: false, pickerHeight: 0, selectIpCountry: { country: 'US' } });
   });

@@ -200,6 +200,8 @@ export class BuyFixIpModel extends PayOverlayModel<BuyFixIpState> {
       const code = this.state.selectIpCountry.country;
       patch.staticIpCountries = list;
       patch.selectIpCountry = list.find((c) => c.country === code) ?? list[0] ?? { ...NO_COUNTRY };
+      // An open picker follows its new rows.
+      if (this.state.is_country_expanded) patch.pickerHeight = list.length * PICKER_ROW_HEIGHT;
     }
     this.setState(patch);
     this.computePrices();
