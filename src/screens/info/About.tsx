@@ -6,12 +6,12 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/ServicesContext';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useModel } from '../../ui/useModel';
-import { navigatorOf } from '../static_ip/navigatorOf';
+import { toNavigator } from '../../app/navigator';
 import { AboutModel } from './AboutModel';
 
 export default function About({ navigation }: NativeStackScreenProps<RootStackParamList, 'About'>) {
   const services = useServices();
-  const model = useModel(() => new AboutModel(services, navigatorOf(navigation)));
+  const model = useModel(() => new AboutModel(services, toNavigator(navigation)));
   return (
     <View testID="About" style={styles.root}>
       <ScreenHeader title="關於我們" onBack={() => model.back()} />

@@ -5,14 +5,14 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/ServicesContext';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useModel } from '../../ui/useModel';
-import { navigatorOf } from '../static_ip/navigatorOf';
+import { toNavigator } from '../../app/navigator';
 import { ContactModel } from './ContactModel';
 
 const LINK = '#409EFF';
 
 export default function Contact({ navigation }: NativeStackScreenProps<RootStackParamList, 'Contact'>) {
   const services = useServices();
-  const model = useModel(() => new ContactModel(services, navigatorOf(navigation)));
+  const model = useModel(() => new ContactModel(services, toNavigator(navigation)));
   const [tip1, tip2] = model.tips;
   return (
     <View testID="Contact" style={styles.root}>

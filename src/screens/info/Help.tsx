@@ -6,12 +6,12 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/ServicesContext';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useModel } from '../../ui/useModel';
-import { navigatorOf } from '../static_ip/navigatorOf';
+import { toNavigator } from '../../app/navigator';
 import { HelpModel } from './HelpModel';
 
 export default function Help({ navigation }: NativeStackScreenProps<RootStackParamList, 'Help'>) {
   const services = useServices();
-  const model = useModel(() => new HelpModel(services, navigatorOf(navigation)));
+  const model = useModel(() => new HelpModel(services, toNavigator(navigation)));
   const { sections, expandedId } = model.state;
   return (
     <View testID="Help" style={styles.root}>

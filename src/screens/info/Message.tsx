@@ -6,12 +6,12 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/ServicesContext';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useModel } from '../../ui/useModel';
-import { navigatorOf } from '../static_ip/navigatorOf';
+import { toNavigator } from '../../app/navigator';
 import { MessageModel } from './MessageModel';
 
 export default function Message({ navigation }: NativeStackScreenProps<RootStackParamList, 'Message'>) {
   const services = useServices();
-  const model = useModel(() => new MessageModel(services, navigatorOf(navigation)));
+  const model = useModel(() => new MessageModel(services, toNavigator(navigation)));
   const { width, height } = useWindowDimensions();
   const { messages, visible, selected } = model.state;
   return (

@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/ServicesContext';
 import { useModel } from '../../ui/useModel';
 import { FixIpListModel, type FixIpRow } from './FixIpListModel';
-import { navigatorOf } from './navigatorOf';
+import { toNavigator } from '../../app/navigator';
 import { StaticIpHeader } from './StaticIpHeader';
 import { staticIpStyles } from './StaticIpMenuView';
 
@@ -36,7 +36,7 @@ function Row({ row, onAction }: { row: FixIpRow; onAction: () => void }) {
 
 export default function FixIpList({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'FixIpList'>) {
   const services = useServices();
-  const model = useModel(() => new FixIpListModel(services, navigatorOf(navigation), route.params));
+  const model = useModel(() => new FixIpListModel(services, toNavigator(navigation), route.params));
   return (
     <View testID="FixIpList" style={staticIpStyles.root}>
       <StaticIpHeader title="管理獨享IP" onBack={() => model.back()} />

@@ -3,10 +3,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { useModel } from '../../ui/useModel';
 import { FixIpMenuModel } from './FixIpMenuModel';
-import { navigatorOf } from './navigatorOf';
+import { toNavigator } from '../../app/navigator';
 import { StaticIpMenuView } from './StaticIpMenuView';
 
 export default function FixIpMenu({ navigation }: NativeStackScreenProps<RootStackParamList, 'FixIpMenu'>) {
-  const model = useModel(() => new FixIpMenuModel(navigatorOf(navigation)));
+  const model = useModel(() => new FixIpMenuModel(toNavigator(navigation)));
   return <StaticIpMenuView model={model} testID="FixIpMenu" />;
 }
