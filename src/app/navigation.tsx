@@ -3,7 +3,7 @@ import { createNavigationContainerRef, NavigationContainer, type LinkingOptions 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { installSystemBack } from './backHost';
-import { ROUTE_COMPONENTS } from './routeTable';
+import { preloadScreens, ROUTE_COMPONENTS } from './routeTable';
 import { ROUTE_NAMES, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -19,12 +19,16 @@ const linking: LinkingOptions<RootStackParamList> = {
       ...Object.fromEntries(ROUTE_NAMES.filter((r) => r !== 'Splash').map((r) => [r, r])),
       // A record does not fit in a URL; the stack keeps it, the address shows only the title.
       BuyFixIp: { path: 'BuyFixIp', stringify: { item: () => '' } },
+      // The device list holds other phones' account keys: keep it out of the address and history.
+      Devices: { path: 'Devices', stringify: { devices: () => '' } },
     },
   },
 };
 
 export function RootNavigator() {
   useEffect(() => installSystemBack(navigationRef), []);
+  // The start-up screen is up: fetch the other screens' code while its bar runs.
+  useEffect(() => preloadScreens(), []);
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ enabled: false }}>
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'none' }}>
