@@ -133,6 +133,18 @@ describe('BuyFixIpModel against a service', () => {
     expect(m.state.selectIpCountry).toMatchObject({ name: '日本', country: 'JP' });
   });
 
+  it.each([
+    ['a data-centre country', { country: 'SG', ip_type: 2 }, 2, '新加坡機房'],
+    ['a residential country', { country: 'US', ip_type: 1 }, 1, '美國'],
+    ['type as text from a reloaded address', { country: 'DE', ip_type: '2' as unknown as number }, 2, '德國機房'],
+    ['a country no longer on sale', { country: 'FR', ip_type: 2 }, 2, '美國機房'],
+  ])('buying again preselects the named country and type: %s', async (_name, params, type, name) => {
+    const m = await opened(params);
+    expect(m.state.ipType).toBe(type);
+    expect(m.state.selectIpCountry).toMatchObject({ name });
+    expect(m.state.is_config_fixed).toBe(false);
+  });
+
   it('the picker opens to one 60-point row per country and a row choice closes it', async () => {
     const m = await opened();
     m.toggleCountryPicker();

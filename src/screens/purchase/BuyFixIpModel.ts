@@ -104,6 +104,8 @@ export class BuyFixIpModel extends PayOverlayModel<BuyFixIpState> {
   private paying = false;
   /** Request id of the payment page now open, confirmed by the host's purchase notice. */
   private pendingPage: string | null = null;
+  /** Country to preselect for a new IP, when the caller named one. */
+  private wantedCountry: string | undefined;
 
   constructor(
     services: Services,
@@ -112,12 +114,15 @@ export class BuyFixIpModel extends PayOverlayModel<BuyFixIpState> {
   ) {
     const item = params?.item;
     const fixed = params?.title !== undefined && params?.title !== null;
+    // "Buy again" of an expired IP names its country and type (a reloaded page gives them as text).
+    const wantedType = params?.ip_type === undefined || params?.ip_type === null ? undefined : Number(params.ip_type);
+    const startType: 1 | 2 = item ? (item.ip_type === 1 ? 1 : 2) : wantedType === undefined || wantedType === 1 ? 1 : 2;
     super(
       {
         ...initialOverlayState(services.context.getChannelName()),
         title: fixed ? String(params!.title) : DEFAULT_TITLE,
         is_config_fixed: fixed,
-        ipType: item ? (item.ip_type === 1 ? 1 : 2) : 1,
+        ipType: startType,
         selectIpCountry: item ? { name: String(item.name ?? ''), country: item.country } : { ...LOADING_COUNTRY },
         staticIpCountries: [],
         is_country_expanded: false,
@@ -133,6 +138,7 @@ export class BuyFixIpModel extends PayOverlayModel<BuyFixIpState> {
       services,
     );
     this.buyItem = item;
+    this.wantedCountry = item ? undefined : typeof params?.country === 'string' ? params.country : undefined;
   }
 
   /** Countries, then prices, then the payment methods; listens for purchase notices meanwhile. */
@@ -148,7 +154,10 @@ export class BuyFixIpModel extends PayOverlayModel<BuyFixIpState> {
       this.dataCentre = list.filter((c) => c.ip_type !== 1);
       this.countriesLoaded = true;
       const patch: Partial<BuyFixIpState> = { staticIpCountries: this.listOf(this.state.ipType) };
-      if (!this.buyItem) patch.selectIpCountry = this.residential[0] ?? { ...NO_COUNTRY };
+      if (!this.buyItem) {
+        const rows = this.listOf(this.state.ipType);
+        patch.selectIpCountry = rows.find((c) => c.country === this.wantedCountry) ?? rows[0] ?? { ...NO_COUNTRY };
+      }
       this.setState(patch);
     }
 
