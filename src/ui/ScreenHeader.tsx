@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import backIcon from '../assets/Button_Back.png';
+import { isFollowUpClick } from './backPress';
 import { FirstPressGuard } from './Model';
 
 export interface ScreenHeaderProps {
@@ -18,10 +19,10 @@ export interface ScreenHeaderProps {
 export function ScreenHeader({ title, onBack, everyPress = false, right }: ScreenHeaderProps) {
   const navigation = useNavigation();
   const guard = useRef(new FirstPressGuard());
-  const back = () => {
+  const back = (event?: unknown) => {
     const run = onBack ?? (() => navigation.goBack());
     if (everyPress) run();
-    else guard.current.run(run);
+    else if (!isFollowUpClick(event)) guard.current.run(run);
   };
   return (
     <View style={styles.row}>

@@ -2,12 +2,13 @@
 // title with the line about dedicated use under it.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import backIcon from '../../assets/Button_Back.png';
+import { isFollowUpClick } from '../../ui/backPress';
 import { STATIC_IP_SUBTITLE } from './FixIpMenuModel';
 
 export function StaticIpHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.row}>
-      <Pressable testID="goBack" accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.back} hitSlop={8}>
+      <Pressable testID="goBack" accessibilityRole="button" accessibilityLabel="返回" onPress={(e) => !isFollowUpClick(e) && onBack()} style={styles.back} hitSlop={8}>
         <Image source={backIcon} style={styles.icon} />
       </Pressable>
       <View style={styles.titles}>
