@@ -1,6 +1,7 @@
 // The Shadowsocks AEAD stream: a random salt, then chunks of
 // [sealed 2-byte length][tag][sealed payload][tag], each seal with the next little-endian nonce.
 import { createCipheriv, createDecipheriv, randomBytes, type CipherGCMTypes } from 'node:crypto';
+import { GcmLengthCodec } from './gcmLength';
 import { MAX_PAYLOAD, METHODS, NONCE_LENGTH, passwordToKey, sessionKey, TAG_LENGTH, type MethodInfo, type ShadowsocksMethod } from './methods';
 
 function increment(nonce: Buffer): void {
@@ -37,11 +38,13 @@ export class AeadEncryptor {
   private readonly cipher: MethodInfo['cipher'];
   private salt: Buffer | null;
   private readonly lengthPlain = Buffer.alloc(2);
+  private readonly lengths: GcmLengthCodec | null;
 
   constructor(key: CipherKey, salt: Buffer = randomBytes(key.info.saltLength)) {
     this.salt = salt;
     this.subkey = sessionKey(key.key, salt, key.info.keyLength);
     this.cipher = key.info.cipher;
+    this.lengths = this.cipher === 'chacha20-poly1305' ? null : new GcmLengthCodec(this.cipher, this.subkey);
   }
 
   private seal(plain: Buffer, out: Buffer[]): void {
@@ -60,8 +63,15 @@ export class AeadEncryptor {
     }
     for (let off = 0; off < data.length; off += MAX_PAYLOAD) {
       const piece = data.subarray(off, Math.min(off + MAX_PAYLOAD, data.length));
-      this.lengthPlain.writeUInt16BE(piece.length, 0);
-      this.seal(this.lengthPlain, out);
+      if (this.lengths) {
+        const sealed = Buffer.allocUnsafe(2 + TAG_LENGTH);
+        this.lengths.seal(piece.length, this.nonce, sealed);
+        out.push(sealed);
+        increment(this.nonce);
+      } else {
+        this.lengthPlain.writeUInt16BE(piece.length, 0);
+        this.seal(this.lengthPlain, out);
+      }
       this.seal(piece, out);
     }
   }
@@ -94,6 +104,7 @@ export class AeadDecryptor {
   private partial: Buffer | null = null;
   private filled = 0;
   private failed = false;
+  private lengths: GcmLengthCodec | null = null;
 
   constructor(private readonly key: CipherKey) {
     this.cipher = key.info.cipher;
@@ -120,10 +131,21 @@ export class AeadDecryptor {
   private unit(data: Buffer, out: Buffer[]): void {
     if (this.phase === Phase.Salt) {
       this.subkey = sessionKey(this.key.key, data, this.key.info.keyLength);
+      if (this.cipher !== 'chacha20-poly1305') this.lengths = new GcmLengthCodec(this.cipher, this.subkey);
       this.phase = Phase.Length;
       this.need = 2 + TAG_LENGTH;
     } else if (this.phase === Phase.Length) {
-      const len = this.open(data).readUInt16BE(0);
+      let len: number;
+      if (this.lengths) {
+        len = this.lengths.open(data, this.nonce);
+        if (len < 0) {
+          this.failed = true;
+          throw new AuthenticationError();
+        }
+        increment(this.nonce);
+      } else {
+        len = this.open(data).readUInt16BE(0);
+      }
       if (len > MAX_PAYLOAD) {
         this.failed = true;
         throw new AuthenticationError(`chunk length ${len} out of range`);

@@ -7,7 +7,8 @@ import { decideRoute, systemResolver, type Resolver, type RouteMode } from '../r
 import { AeadDecryptor, AeadEncryptor, CipherKey } from './aead';
 import { encodeAddress, parseAddress, targetOf, type TargetAddress } from './address';
 import type { ShadowsocksMethod } from './methods';
-import { copy, Link, resetSocket, type Meter } from './relay';
+import { CryptoPool } from './cryptoPool';
+import { copyCodec, Link, resetSocket, SyncCodec, type Codec, type Meter } from './relay';
 
 export interface ServerEndpoint {
   host: string;
@@ -28,7 +29,11 @@ export interface TunnelClientOptions {
   replyTimeoutMs?: number;
   resolve?: Resolver;
   log?: (line: string) => void;
+  /** Do the AEAD work on crypto threads (default true); false keeps it on the main thread. */
+  cryptoThreads?: boolean;
 }
+
+let sharedPool: CryptoPool | null = null;
 
 export interface ProbeOptions {
   timeoutMs?: number;
@@ -83,6 +88,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
   private readonly resolve: Resolver;
   private readonly log: (line: string) => void;
   private closed = false;
+  private readonly pool: CryptoPool | null;
 
   private constructor(opts: TunnelClientOptions, listener: Server) {
     super();
@@ -94,6 +100,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
     this.replyTimeoutMs = opts.replyTimeoutMs ?? 30_000;
     this.resolve = opts.resolve ?? systemResolver;
     this.log = opts.log ?? (() => {});
+    this.pool = opts.cryptoThreads === false ? null : (sharedPool ??= new CryptoPool());
   }
 
   static async start(opts: TunnelClientOptions): Promise<TunnelClient> {
@@ -196,7 +203,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       if (local.destroyed) return void out.destroy();
       this.pending.delete(local);
       this.pending.delete(out);
-      const link = new Link({ socket: local, transform: copy }, { socket: out, transform: copy }, () => this.links.delete(link), this.meter);
+      const link = new Link({ socket: local, codec: copyCodec() }, { socket: out, codec: copyCodec() }, () => this.links.delete(link), this.meter);
       this.links.add(link);
       local.write(reply(REPLY.succeeded));
       if (rest.length) out.write(rest);
@@ -204,11 +211,24 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
     });
   }
 
+  private codecs(server: ServerEndpoint, key: CipherKey): { seal: Codec; open: Codec } {
+    if (this.pool) return this.pool.pair(server.method, server.password);
+    const encryptor = new AeadEncryptor(key);
+    const decryptor = new AeadDecryptor(key);
+    return {
+      seal: new SyncCodec((d, out) => encryptor.encryptInto(d, out)),
+      open: new SyncCodec(
+        (d, out) => decryptor.pushInto(d, out),
+        () => {
+          if (!decryptor.atBoundary) throw new Error('server stream ended inside a chunk');
+        },
+      ),
+    };
+  }
+
   private tunnel(local: Socket, target: TargetAddress, rest: Buffer): void {
     const server = this.server;
     const key = this.key;
-    const decryptor = new AeadDecryptor(key);
-    const encryptor = new AeadEncryptor(key);
     let link: Link | null = null;
     let heard = false;
     let replyTimer: NodeJS.Timeout | null = null;
@@ -219,7 +239,13 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       noDelay: true,
       onread: {
         buffer: this.readBuffer,
-        callback: (n, b) => (link ? link.feed(false, (b as Buffer).subarray(0, n)) : false),
+        callback: (n, b) => {
+          if (!heard) {
+            heard = true;
+            if (replyTimer) clearTimeout(replyTimer);
+          }
+          return link ? link.feed(false, (b as Buffer).subarray(0, n)) : false;
+        },
       },
     });
     this.pending.add(up);
@@ -238,33 +264,10 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       if (local.destroyed || this.closed) return void up.destroy();
       this.pending.delete(local);
       this.pending.delete(up);
+      const { seal, open } = this.codecs(server, key);
       const l: Link = new Link(
-        {
-          socket: local,
-          transform: (d, out) => {
-            if (!heard && !replyTimer) {
-              replyTimer = setTimeout(() => {
-                this.log(`tunnel: no answer from ${server.host}:${server.port} (wrong password or method?)`);
-                l.fail(new Error('no answer from the server'));
-              }, this.replyTimeoutMs);
-            }
-            encryptor.encryptInto(d, out);
-          },
-        },
-        {
-          socket: up,
-          onread: true,
-          transform: (d, out) => {
-            if (!heard) {
-              heard = true;
-              if (replyTimer) clearTimeout(replyTimer);
-            }
-            decryptor.pushInto(d, out);
-          },
-          checkEnd: () => {
-            if (!decryptor.atBoundary) throw new Error('server stream ended inside a chunk');
-          },
-        },
+        { socket: local, codec: seal },
+        { socket: up, codec: open, onread: true },
         (err) => {
           if (replyTimer) clearTimeout(replyTimer);
           this.links.delete(l);
@@ -275,11 +278,18 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       );
       link = l;
       this.links.add(l);
+      // A server with another key never answers: a stream that sent data and heard nothing is dropped.
+      const armReplyTimer = () => {
+        if (heard || replyTimer) return;
+        replyTimer = setTimeout(() => {
+          this.log(`tunnel: no answer from ${server.host}:${server.port} (wrong password or method?)`);
+          l.fail(new Error('no answer from the server'));
+        }, this.replyTimeoutMs);
+      };
+      local.once('data', armReplyTimer);
       local.write(reply(REPLY.succeeded));
-      up.write(encryptor.encrypt(Buffer.concat([encodeAddress(target), rest])));
-      if (rest.length && !replyTimer) {
-        replyTimer = setTimeout(() => l.fail(new Error('no answer from the server')), this.replyTimeoutMs);
-      }
+      seal.push(Buffer.concat([encodeAddress(target), rest]));
+      if (rest.length) armReplyTimer();
       local.resume();
     });
   }

@@ -1,15 +1,57 @@
-// Joins two sockets both ways through a transform per direction (seal, open, or copy), with
+// Joins two sockets both ways through a codec per direction (seal, open, or copy), with
 // back-pressure, half-close, and a reset of both sockets when anything goes wrong.
 import type { Socket } from 'node:net';
 
-export type Transform = (data: Buffer, out: Buffer[]) => void;
+/**
+ * Turns the bytes read from one socket into the bytes for the other. Output may come at once
+ * (inside push) or later, but always in order.
+ */
+export interface Codec {
+  push(data: Buffer): void;
+  /** The input has ended; done runs after the last output, with an error when it ended in a bad place. */
+  end(done: (err: Error | null) => void): void;
+  /** Input bytes accepted whose output has not come yet. */
+  readonly backlog: number;
+  /** Set by the link. */
+  output: (pieces: Buffer[]) => void;
+  error: (err: Error) => void;
+  dispose(): void;
+}
+
+/** A codec that works at once: transform turns input into output pieces, throwing on bad input. */
+export class SyncCodec implements Codec {
+  output: (pieces: Buffer[]) => void = () => {};
+  error: (err: Error) => void = () => {};
+  readonly backlog = 0;
+  constructor(
+    private readonly transform: (data: Buffer, out: Buffer[]) => void,
+    private readonly checkEnd?: () => void,
+  ) {}
+  push(data: Buffer): void {
+    const out: Buffer[] = [];
+    this.transform(data, out);
+    if (out.length) this.output(out);
+  }
+  end(done: (err: Error | null) => void): void {
+    try {
+      this.checkEnd?.();
+      done(null);
+    } catch (err) {
+      done(err as Error);
+    }
+  }
+  dispose(): void {}
+}
+
+export const copyCodec = (): Codec =>
+  new SyncCodec((data, out) => {
+    out.push(data);
+  });
 
 export interface LinkSide {
   socket: Socket;
-  /** Bytes read from this socket, turned into bytes for the other side. Throws on bad input. */
-  transform: Transform;
-  /** Called when this socket's read side ends; throws when the stream stopped in a bad place. */
-  checkEnd?: () => void;
+  /** Codec for the bytes read from this socket. */
+  codec: Codec;
   /** The socket delivers its reads through an onread callback that calls Link.feed; no 'data' listener is added. */
   onread?: boolean;
 }
@@ -21,10 +63,6 @@ export interface Meter {
   down: number;
 }
 
-export const copy: Transform = (data, out) => {
-  out.push(data);
-};
-
 export function resetSocket(s: Socket): void {
   if (s.destroyed) return;
   try {
@@ -35,12 +73,11 @@ export function resetSocket(s: Socket): void {
 }
 
 function writeAll(dst: Socket, pieces: Buffer[]): number {
-  let n = 0;
   if (pieces.length === 1) {
-    n = pieces[0].length;
     dst.write(pieces[0]);
-    return n;
+    return pieces[0].length;
   }
+  let n = 0;
   dst.cork();
   for (const p of pieces) {
     n += p.length;
@@ -50,12 +87,18 @@ function writeAll(dst: Socket, pieces: Buffer[]): number {
   return n;
 }
 
+/** Input a codec may hold before its socket stops being read. */
+const HIGH_BACKLOG = 1 << 20;
+
 export class Link {
   private done = false;
   private endedA = false;
   private endedB = false;
   private closedA = false;
   private closedB = false;
+  private sawEndA = false;
+  private sawEndB = false;
+  private pendingEnds = 0;
 
   constructor(
     private readonly a: LinkSide,
@@ -68,23 +111,37 @@ export class Link {
       [b, a, false],
     ] as const) {
       const s = side.socket;
+      side.codec.output = (pieces) => this.deliver(other, pieces, !isA);
+      side.codec.error = (err) => this.fail(err);
       if (!side.onread) s.on('data', (buf: Buffer) => this.feed(isA, buf));
       s.on('end', () => this.ended(isA));
       s.on('error', (err) => this.fail(err));
       s.on('close', () => {
         if (isA) this.closedA = true;
         else this.closedB = true;
-        if (!this.done && !(isA ? this.endedA : this.endedB)) {
+        if (!this.done && !(isA ? this.sawEndA : this.sawEndB)) {
           // Closed without an orderly end of its read side.
           this.fail(new Error('connection closed'));
           return;
         }
-        if (this.closedA && this.closedB) this.finish(null);
+        this.maybeFinish();
       });
-      s.on('drain', () => {
-        if (!other.socket.destroyed && other.socket.isPaused()) other.socket.resume();
-      });
+      s.on('drain', () => this.maybeResume(other, side));
     }
+  }
+
+  private maybeResume(from: LinkSide, to: LinkSide): void {
+    if (this.done || from.socket.destroyed || !from.socket.isPaused()) return;
+    if (to.socket.writableNeedDrain || from.codec.backlog > HIGH_BACKLOG) return;
+    from.socket.resume();
+  }
+
+  private deliver(to: LinkSide, pieces: Buffer[], toA: boolean): void {
+    if (this.done || to.socket.destroyed) return;
+    const n = writeAll(to.socket, pieces);
+    if (this.meter && toA) this.meter.down += n;
+    const from = to === this.a ? this.b : this.a;
+    if (from.codec.backlog <= HIGH_BACKLOG) this.maybeResume(from, to);
   }
 
   /** Feeds bytes read from side a (isA) or b; returns false when the reader should pause. */
@@ -92,19 +149,15 @@ export class Link {
     if (this.done) return false;
     const from = isA ? this.a : this.b;
     const to = isA ? this.b : this.a;
-    const out: Buffer[] = [];
+    if (this.meter && isA) this.meter.up += data.length;
     try {
-      from.transform(data, out);
+      from.codec.push(data);
     } catch (err) {
       this.fail(err as Error);
       return false;
     }
-    if (this.meter && isA) this.meter.up += data.length;
-    if (out.length && !to.socket.destroyed) {
-      const n = writeAll(to.socket, out);
-      if (this.meter && !isA) this.meter.down += n;
-    }
-    if (to.socket.writableNeedDrain) {
+    if (this.done) return false;
+    if (to.socket.writableNeedDrain || from.codec.backlog > HIGH_BACKLOG) {
       from.socket.pause();
       return false;
     }
@@ -115,22 +168,29 @@ export class Link {
     if (this.done) return;
     const from = isA ? this.a : this.b;
     const to = isA ? this.b : this.a;
-    try {
-      from.checkEnd?.();
-    } catch (err) {
-      this.fail(err as Error);
-      return;
-    }
-    if (isA) this.endedA = true;
-    else this.endedB = true;
-    if (!to.socket.destroyed) to.socket.end();
-    if (this.endedA && this.endedB) {
-      // Both halves are closed: let the writes flush, then release the sockets.
-      for (const s of [this.a.socket, this.b.socket]) {
-        if (s.writableFinished) s.destroy();
-        else s.once('finish', () => s.destroy());
+    if (isA) this.sawEndA = true;
+    else this.sawEndB = true;
+    this.pendingEnds++;
+    from.codec.end((err) => {
+      this.pendingEnds--;
+      if (this.done) return;
+      if (err) return this.fail(err);
+      if (isA) this.endedA = true;
+      else this.endedB = true;
+      if (!to.socket.destroyed) to.socket.end();
+      if (this.endedA && this.endedB) {
+        // Both halves are closed: let the writes flush, then release the sockets.
+        for (const s of [this.a.socket, this.b.socket]) {
+          if (s.writableFinished) s.destroy();
+          else s.once('finish', () => s.destroy());
+        }
       }
-    }
+      this.maybeFinish();
+    });
+  }
+
+  private maybeFinish(): void {
+    if (this.closedA && this.closedB && this.pendingEnds === 0) this.finish(null);
   }
 
   fail(err: Error): void {
@@ -138,6 +198,7 @@ export class Link {
     this.done = true;
     resetSocket(this.a.socket);
     resetSocket(this.b.socket);
+    this.release();
     this.onDone(err);
   }
 
@@ -146,9 +207,15 @@ export class Link {
     this.fail(new Error(reason));
   }
 
+  private release(): void {
+    this.a.codec.dispose();
+    this.b.codec.dispose();
+  }
+
   private finish(err: Error | null): void {
     if (this.done) return;
     this.done = true;
+    this.release();
     this.onDone(err);
   }
 

@@ -4,7 +4,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { AeadDecryptor, AeadEncryptor, CipherKey } from './aead';
 import { parseAddress } from './address';
 import { isMethod, METHOD_NAMES, type ShadowsocksMethod } from './methods';
-import { Link, resetSocket } from './relay';
+import { Link, resetSocket, SyncCodec } from './relay';
 
 export interface ShadowsocksServerOptions {
   host?: string;
@@ -83,12 +83,14 @@ export async function startShadowsocksServer(opts: ShadowsocksServerOptions): Pr
         new Link(
           {
             socket: client,
-            transform: (d, out) => decryptor.pushInto(d, out),
-            checkEnd: () => {
-              if (!decryptor.atBoundary) throw new Error('client stream ended inside a chunk');
-            },
+            codec: new SyncCodec(
+              (d, out) => decryptor.pushInto(d, out),
+              () => {
+                if (!decryptor.atBoundary) throw new Error('client stream ended inside a chunk');
+              },
+            ),
           },
-          { socket: target, transform: (d, out) => encryptor.encryptInto(d, out) },
+          { socket: target, codec: new SyncCodec((d, out) => encryptor.encryptInto(d, out)) },
           () => {},
         );
         if (rest.length) target.write(rest);
