@@ -1,6 +1,6 @@
 // The start-up screen: the big logo near the top, the bar and its text near the bottom.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import bigLogo from '../assets/BigLogo.png';
 import { useModel } from '../ui/useModel';
@@ -12,7 +12,8 @@ import { SplashModel } from './SplashModel';
 export default function Splash({ navigation }: NativeStackScreenProps<RootStackParamList, 'Splash'>) {
   const services = useServices();
   const model = useModel(() => new SplashModel(services, toNavigator(navigation)));
-  useEffect(() => {
+  // Started as soon as the screen is laid out, not a frame later.
+  useLayoutEffect(() => {
     model.start();
   }, [model]);
   const { progress, loading_txt } = model.state;

@@ -8,6 +8,9 @@ import { ROUTE_NAMES, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Well inside the start-up screen's shortest run (about 3 s). */
+const PRELOAD_DELAY_MS = 600;
+
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** One path per route, so the browser's history follows the stack and its back pops it. */
@@ -27,8 +30,12 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 export function RootNavigator() {
   useEffect(() => installSystemBack(navigationRef), []);
-  // The start-up screen is up: fetch the other screens' code while its bar runs.
-  useEffect(() => preloadScreens(), []);
+  // Fetch the other screens' code while the start-up bar runs, once its own requests are out
+  // of the way (loading them at once would hold up the channel record and the first requests).
+  useEffect(() => {
+    const t = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ enabled: false }}>
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'none' }}>

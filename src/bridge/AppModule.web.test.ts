@@ -103,6 +103,19 @@ describe('WebAppModule with the host up', () => {
     expect(m.isConnected).toBe(true);
   });
 
+  it('asks for the channel as soon as it connects, so a later request is answered without a round trip', async () => {
+    const host = await fakeHost();
+    hosts.push(host);
+    const { m, events } = makeModule(host.port);
+    await until(() => host.received.length > 0, 'the early channel request');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual([]);
+    m.getChannel();
+    await until(() => events.length > 0, 'channel event');
+    expect(events).toEqual([{ event: 'channel', payload: FROM_HOST }]);
+    expect(host.received.filter((r) => r.op === 'getChannel')).toHaveLength(1);
+  });
+
   it('forwards operations as messages and passes the host events on', async () => {
     const host = await fakeHost();
     hosts.push(host);
@@ -113,8 +126,8 @@ describe('WebAppModule with the host up', () => {
     m.openUrl('http://127.0.0.1:1/pay/abc');
     m.copyToClipboard('0xdeposit');
     m.sendPayEvent('{"sku":"p1","price":"30"}');
-    await until(() => host.received.length >= 4, 'operations');
-    expect(host.received).toEqual([
+    await until(() => host.received.length >= 5, 'operations');
+    expect(host.received.filter((r) => r.op !== 'getChannel')).toEqual([
       { op: 'toggleSmart', args: ['bypass-lan-china'] },
       { op: 'toggleNet', args: ['{"name":"n"}'] },
       { op: 'openUrl', args: ['http://127.0.0.1:1/pay/abc'] },
@@ -170,8 +183,8 @@ describe('WebAppModule without the host', () => {
     expect(opened).toEqual(['http://127.0.0.1:1/pay/later']);
     const back = await fakeHost(host.port);
     hosts.push(back);
-    await until(() => back.received.length > 0, 'kept operation after reconnect');
-    expect(back.received).toEqual([{ op: 'openUrl', args: ['http://127.0.0.1:1/pay/later'] }]);
+    await until(() => back.received.some((r) => r.op === 'openUrl'), 'kept operation after reconnect');
+    expect(back.received.filter((r) => r.op !== 'getChannel')).toEqual([{ op: 'openUrl', args: ['http://127.0.0.1:1/pay/later'] }]);
     expect(m.isConnected).toBe(true);
   });
 });

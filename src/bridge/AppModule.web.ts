@@ -43,6 +43,8 @@ export class WebAppModule implements AppModule {
   /** Channel requests not answered yet, each with its fallback timer. */
   private channelWaits: TimerHandle[] = [];
   private channelAskedOnOpen = 0;
+  /** The host's channel record, asked for as soon as the socket opens; forgotten when it closes. */
+  private known: ChannelEvent | null = null;
   private status: TunnelStatus | string = 'stopped';
 
   constructor(private readonly o: WebAppModuleOptions) {
@@ -59,6 +61,12 @@ export class WebAppModule implements AppModule {
   }
 
   getChannel(): void {
+    if (this.known) {
+      // Answered right after this call returns, as an event like any other.
+      const record = this.known;
+      void Promise.resolve().then(() => this.emitter.emit('channel', record));
+      return;
+    }
     const wait = this.o.timers.setTimeout(() => this.answerChannel(wait, this.o.defaultChannel()), this.o.channelWaitMs ?? 2500);
     this.channelWaits.push(wait);
     if (this.connected) this.send({ type: 'op', op: 'getChannel', args: [] });
@@ -132,7 +140,8 @@ export class WebAppModule implements AppModule {
       if (this.socket !== socket) return;
       this.connected = true;
       this.failures = 0;
-      const asks = this.channelAskedOnOpen;
+      // Asked at once, so the start-up screen's request is answered without a round trip.
+      const asks = Math.max(1, this.channelAskedOnOpen);
       this.channelAskedOnOpen = 0;
       for (let i = 0; i < asks; i++) this.send({ type: 'op', op: 'getChannel', args: [] });
       for (const m of this.kept.splice(0)) this.send(m);
@@ -147,6 +156,7 @@ export class WebAppModule implements AppModule {
       const wasConnected = this.connected;
       this.connected = false;
       this.channelAskedOnOpen = 0;
+      this.known = null;
       // The tunnel lives in the host: without it nothing is running any more.
       if (wasConnected) this.setStatus('stopped');
       this.fallBackChannels();
@@ -180,9 +190,17 @@ export class WebAppModule implements AppModule {
     if (msg.type !== 'event') return;
     switch (msg.event) {
       case 'channel': {
+        if (!isChannel(msg.payload)) return;
+        const record: ChannelEvent = {
+          channel: msg.payload.channel,
+          androidId: msg.payload.androidId,
+          isEmulator: String(msg.payload.isEmulator),
+          version_name: String(msg.payload.version_name),
+        };
+        this.known = record;
+        // One answer per request: an answer nobody waits for is only kept for the next request.
         const wait = this.channelWaits[0];
-        // One answer per request: a late answer after the defaults went out is dropped.
-        if (wait !== undefined && isChannel(msg.payload)) this.answerChannel(wait, msg.payload);
+        if (wait !== undefined) this.answerChannel(wait, record);
         return;
       }
       case 'statusChange':
