@@ -3,7 +3,9 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './stack';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, startStack, type Stack } from './stack';
 
 const HOUR = 3_600_000;
 /** The service's clock runs ahead by this much; a test moves it to end the subscription. */
@@ -115,6 +117,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Kept with the test output for a failure's post-mortem.
+  if (stack) {
+    mkdirSync(join(ROOT, 'test-output'), { recursive: true });
+    writeFileSync(join(ROOT, 'test-output', 'home-host.log'), [...stack.hostLog(), '--- page ---', ...stack.consoleLines].join('\n'));
+  }
   await stack?.close();
   await new Promise((r) => files?.close(r));
 });
@@ -137,7 +144,11 @@ describe('home screen in the browser', () => {
 
     const socksPort = stack.host!.socksPort();
     expect(socksPort).toBeGreaterThan(0);
-    const download = downloadViaSocks(socksPort!, (files.address() as AddressInfo).port, '/slow');
+    // Settled at once into a value, so a failure waits for its report below.
+    const download = downloadViaSocks(socksPort!, (files.address() as AddressInfo).port, '/slow').then(
+      (bytes) => ({ bytes, error: null as Error | null }),
+      (error: Error) => ({ bytes: 0, error }),
+    );
     let best = 0;
     for (let i = 0; i < 200 && best === 0; i++) {
       const shown = (await text('downSpeed')) ?? '';
@@ -148,8 +159,11 @@ describe('home screen in the browser', () => {
         await stack.screenshot('home-connected-speed');
       } else await stack.page.waitForTimeout(100);
     }
-    expect(best).toBeGreaterThan(0);
-    expect(await download).toBeGreaterThanOrEqual(24 * 1024 * 1024);
+    const tail = () => stack.hostLog().slice(-12).join('\n');
+    expect(best, tail()).toBeGreaterThan(0);
+    const { bytes, error } = await download;
+    if (error) throw new Error(`the download through the tunnel failed: ${error.message}\n${tail()}`);
+    expect(bytes).toBeGreaterThanOrEqual(24 * 1024 * 1024);
 
     await stack.tap('toggleVpn');
     await waitForButton(statusLabel.stopped);
