@@ -83,6 +83,13 @@ describe('start-up in the browser', () => {
     const q = new URL(login!, 'http://x').searchParams;
     expect(q.get('channel')).toBe('s5');
     expect(q.get('android_id')).toMatch(/^[0-9a-f]{16}$/);
+    // A connect attempt says plainly that the host is missing, and the button does not spin.
+    await stack.byTestId('tipDialog').waitFor({ state: 'visible', timeout: 30_000 });
+    await stack.page.keyboard.press('Escape');
+    await stack.byTestId('tipDialog').waitFor({ state: 'hidden' });
+    await stack.tap('toggleVpn');
+    await stack.page.locator('[data-testid="toast"]', { hasText: '無法連接到本機服務，請稍後再試' }).waitFor({ state: 'visible' });
+    await stack.screenshot('startup-connect-without-host');
   });
 
   it('takes Escape and the browser back as the system back: an open layer closes first, then the screen goes back', async () => {
