@@ -176,6 +176,15 @@ describe('home screen in the browser', () => {
     await stack.tap('toggleVpn');
     await waitForButton(statusLabel.connected);
 
+    // The back action and the band above the sheet both close it.
+    await stack.tap('showServerModal');
+    await stack.byTestId('ServerPicker').waitFor();
+    await stack.page.keyboard.press('Escape');
+    await stack.byTestId('ServerPicker').waitFor({ state: 'hidden' });
+    await stack.tap('showServerModal');
+    await stack.byTestId('hideServer').click({ position: { x: 8, y: 8 } });
+    await stack.byTestId('ServerPicker').waitFor({ state: 'hidden' });
+
     await stack.tap('showServerModal');
     await stack.byTestId('ServerPicker').waitFor();
     await stack.page.waitForTimeout(600);
