@@ -36,6 +36,20 @@ export type UserStoreKey = 'user_info' | 'login_user_info';
 /** The answer every caller of the second table gets when no host answered or the body was not an answer. */
 export const NO_ANSWER: ApiResult = Object.freeze({ err: -1, message: '' }) as ApiResult;
 
+const noAnswers = new WeakSet<object>();
+
+/** A fresh copy of NO_ANSWER, recognisable by `isNoAnswer`. */
+function noAnswer(): ApiResult {
+  const r = { ...NO_ANSWER };
+  noAnswers.add(r);
+  return r;
+}
+
+/** True for the answer an operation gives when no host answered (as opposed to a refusal). */
+export function isNoAnswer(result: ApiResult): boolean {
+  return noAnswers.has(result);
+}
+
 const POST_HEADERS = { 'Content-type': 'application/json; charset=UTF-8' } as const;
 
 /** Percent-encodes as UTF-8, leaving only RFC 3986's unreserved characters as they are. */
@@ -199,7 +213,7 @@ export class ApiClient {
   /** A whole answer for the callers that test `err` themselves. */
   private async whole(p: Promise<{ result: ApiResult | null; host: string }>): Promise<ApiResult> {
     const { result } = await p;
-    return result ?? { ...NO_ANSWER };
+    return result ?? noAnswer();
   }
 
   /** A whole answer whose `data` is a list on success: anything else there reads as an empty list. */
@@ -357,7 +371,7 @@ export class ApiClient {
 
   async getFixedIpList(): Promise<ApiResult<StaticIpCountry[]>> {
     const { result, host } = await this.get('server-api/get_fixed_ip_list');
-    if (result?.err !== 0) return result ?? { ...NO_ANSWER };
+    if (result?.err !== 0) return result ?? noAnswer();
     return { ...result, data: this.withFlags(host, listOf<StaticIpCountry>(result.data)) };
   }
 
@@ -371,7 +385,7 @@ export class ApiClient {
 
   private async staticIpList(path: string, userId: string, withDesc: boolean): Promise<ApiResult<StaticIpRecord[]>> {
     const { result, host } = await this.post(path, { user_id: userId });
-    if (result?.err !== 0) return result ?? { ...NO_ANSWER };
+    if (result?.err !== 0) return result ?? noAnswer();
     const list = this.withFlags(host, listOf<StaticIpRecord>(result.data));
     return { ...result, data: withDesc ? this.withDesc(list) : list };
   }

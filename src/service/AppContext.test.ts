@@ -180,13 +180,21 @@ describe('checks against the service', () => {
   it.each([
     [{ err: 0 }, false],
     [{ err: 1 }, true],
-    ['<html>', true],
+    // A body that is no answer says nothing about the subscription.
+    ['<html>', null],
   ])('isExpired reads %j as %s', async (body, expected) => {
     const { context, service } = await contextOn({ '/server-api/check_expire': answer(body) });
     context.user_info = profile('u7');
     const result = await new Promise((r) => context.isExpired(r));
     expect(result).toBe(expected);
     expect(service.received[0].query).toEqual([['user_id', 'u7']]);
+  });
+
+  it('isExpired gives null, not "ended", when no host answers the check', async () => {
+    const { context } = await contextOn({});
+    context.user_info = profile('u7');
+    context['api'].hosts = ['http://127.0.0.1:1'];
+    expect(await new Promise((r) => context.isExpired(r))).toBeNull();
   });
 
   it('isExpired gives null when no user can be had', async () => {

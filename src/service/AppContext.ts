@@ -1,6 +1,6 @@
 // The app-wide shared state: channel record, current user, trial hours and the server tree.
 import type { DebugLog, RandomSource } from '../platform/types';
-import type { ApiClient } from './ApiClient';
+import { isNoAnswer, type ApiClient } from './ApiClient';
 import { storedUserId, type Storage } from './storage';
 import type { AreaGroup, CountryGroup, ServerNode, ServerTree, StaticIpGroup, UserProfile } from './types';
 
@@ -133,9 +133,11 @@ export class AppContext {
         callback(null);
         return;
       }
+      // No answer at all says nothing about the subscription: it reads as "no user yet", not as
+      // "ended", so an unreachable service never tells a paying user to renew.
       this.api.checkExpire(String(user.user_id)).then(
-        (r) => callback(r.err !== 0),
-        () => callback(true),
+        (r) => callback(isNoAnswer(r) ? null : r.err !== 0),
+        () => callback(null),
       );
     });
   }
