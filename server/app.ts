@@ -499,6 +499,18 @@ function routes(app: FastifyInstance, svc: Service) {
   });
 }
 
+let lastMs = 0;
+let lastStamp = '';
+/** The ISO time of now, made once per millisecond however many lines share it. */
+function timestamp(): string {
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastStamp = new Date(ms).toISOString();
+  }
+  return lastStamp;
+}
+
 /** Builds the service on its data folder and starts listening. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const settings = resolveSettings(options);
@@ -511,11 +523,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, new URLSearchParams(String(body))),
   );
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const body = req.method === 'POST' ? ` ${redactBody(req.body)}` : '';
-    svc.log.write(
-      `${new Date().toISOString()} ${req.ip} ${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${body}`,
-    );
+    svc.log.write(`${timestamp()} ${req.ip} ${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${body}`);
+    done();
   });
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, _req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

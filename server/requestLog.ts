@@ -4,11 +4,14 @@ import { join } from 'node:path';
 
 const SECRET_KEYS = new Set(['password', 'password1', 'password2', 'code']);
 const MAX_BODY_TEXT = 400;
+const FLUSH_MS = 20;
 
 /** The URL with the values of secret query keys replaced; other bytes stay as sent. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
+  // Most URLs hold no secret key, also none written with percent escapes.
+  if (!url.includes('password', q) && !url.includes('code', q) && !url.includes('%', q)) return url;
   const parts = url
     .slice(q + 1)
     .split('&')
@@ -40,8 +43,15 @@ export function redactBody(body: unknown): string {
   return text.length > MAX_BODY_TEXT ? `${text.slice(0, MAX_BODY_TEXT)}…` : text;
 }
 
+/**
+ * Lines are gathered and written together every few milliseconds (or sooner when many pile up),
+ * so that logging costs one write per burst instead of one per request.
+ */
 export class RequestLog {
   private readonly file: WriteStream;
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     dataDir: string,
@@ -52,12 +62,28 @@ export class RequestLog {
   }
 
   write(line: string) {
-    const text = `${line}\n`;
-    if (this.toStdout) process.stdout.write(text);
-    this.file.write(text);
+    this.pending.push(line);
+    this.pendingChars += line.length + 1;
+    if (this.pendingChars > 64 * 1024) this.flush();
+    else if (!this.timer) {
+      this.timer = setTimeout(this.flush, FLUSH_MS);
+      this.timer.unref();
+    }
   }
 
+  private readonly flush = () => {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.pending.length) return;
+    const text = `${this.pending.join('\n')}\n`;
+    this.pending = [];
+    this.pendingChars = 0;
+    if (this.toStdout) process.stdout.write(text);
+    this.file.write(text);
+  };
+
   close(): Promise<void> {
+    this.flush();
     return new Promise((resolve) => this.file.end(resolve));
   }
 }
