@@ -34,6 +34,7 @@ export interface TunnelClientOptions {
 }
 
 let sharedPool: CryptoPool | null = null;
+const READ_SIZE = 128 * 1024;
 
 export interface ProbeOptions {
   timeoutMs?: number;
@@ -82,7 +83,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
   private readonly links = new Set<Link>();
   private readonly pending = new Set<Socket>();
   /** One read buffer for every upstream socket: each read is opened before the next one lands. */
-  private readonly readBuffer = Buffer.allocUnsafe(128 * 1024);
+  private readonly readBuffer = Buffer.allocUnsafe(READ_SIZE);
   private readonly connectTimeoutMs: number;
   private readonly replyTimeoutMs: number;
   private readonly resolve: Resolver;
@@ -238,7 +239,8 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       allowHalfOpen: true,
       noDelay: true,
       onread: {
-        buffer: this.readBuffer,
+        // With crypto threads each read is handed over whole, so it needs memory of its own.
+        buffer: this.pool ? () => Buffer.allocUnsafe(READ_SIZE) : this.readBuffer,
         callback: (n, b) => {
           if (!heard) {
             heard = true;
@@ -267,7 +269,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       const { seal, open } = this.codecs(server, key);
       const l: Link = new Link(
         { socket: local, codec: seal },
-        { socket: up, codec: open, onread: true },
+        { socket: up, codec: open, onread: true, freshReads: this.pool !== null },
         (err) => {
           if (replyTimer) clearTimeout(replyTimer);
           this.links.delete(l);

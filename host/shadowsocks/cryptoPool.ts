@@ -20,6 +20,9 @@ function workerSource(): { code: string; eval: true } {
   return { code: `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(target)}); })`, eval: true };
 }
 
+/** A connection's queued input goes to its thread at once when it reaches this size. */
+const FLUSH_BYTES = 384 * 1024;
+
 class PooledCodec implements Codec {
   backlog = 0;
   output: (pieces: Buffer[]) => void = () => {};
@@ -32,17 +35,50 @@ class PooledCodec implements Codec {
     readonly id: number,
   ) {}
 
-  push(data: Buffer): void {
+  private queue: ArrayBuffer[] = [];
+  private lengths: number[] = [];
+  private queued = 0;
+  private scheduled = false;
+
+  /**
+   * Queues data for the thread; what arrives in one turn of the event loop goes over in one
+   * message. Data that owns its memory (owned) is handed over, else copied.
+   */
+  push(data: Buffer, owned = false): void {
     if (this.disposed) return;
-    const ab = new ArrayBuffer(data.length);
-    new Uint8Array(ab).set(data);
+    let ab: ArrayBuffer;
+    if (owned && data.byteOffset === 0 && data.buffer instanceof ArrayBuffer) {
+      ab = data.buffer;
+    } else {
+      ab = new ArrayBuffer(data.length);
+      new Uint8Array(ab).set(data);
+    }
     this.backlog += data.length;
-    this.lane.post({ t: 'data', id: this.id, buf: ab }, [ab]);
+    this.queue.push(ab);
+    this.lengths.push(data.length);
+    this.queued += data.length;
+    if (this.queued >= FLUSH_BYTES) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    if (this.disposed || this.queue.length === 0) return;
+    const bufs = this.queue;
+    const lengths = this.lengths;
+    this.queue = [];
+    this.lengths = [];
+    this.queued = 0;
+    this.lane.post({ t: 'data', id: this.id, bufs, lengths }, bufs);
   }
 
   end(done: (err: Error | null) => void): void {
     if (this.disposed) return;
     this.onEnd = done;
+    this.flush();
     this.lane.post({ t: 'end', id: this.id });
   }
 
@@ -96,7 +132,7 @@ class Lane {
     if (!c) return;
     if (m.t === 'out') {
       c.backlog -= m.n;
-      if (m.buf) c.output([Buffer.from(m.buf)]);
+      if (m.bufs.length) c.output(m.bufs.map((b) => Buffer.from(b)));
     } else if (m.t === 'end') {
       const done = c.onEnd;
       c.onEnd = null;

@@ -6,12 +6,12 @@ import type { ShadowsocksMethod } from './methods';
 
 export type ToWorker =
   | { t: 'new'; id: number; method: ShadowsocksMethod; password: string; seal: boolean }
-  | { t: 'data'; id: number; buf: ArrayBuffer }
+  | { t: 'data'; id: number; bufs: ArrayBuffer[]; lengths: number[] }
   | { t: 'end'; id: number }
   | { t: 'free'; id: number };
 
 export type FromWorker =
-  | { t: 'out'; id: number; n: number; buf: ArrayBuffer | null }
+  | { t: 'out'; id: number; n: number; bufs: ArrayBuffer[] }
   | { t: 'end'; id: number; err: string | null }
   | { t: 'err'; id: number; err: string };
 
@@ -53,27 +53,47 @@ port.on('message', (m: ToWorker) => {
     port.postMessage({ t: 'end', id: m.id, err: clean ? null : 'stream ended inside a chunk' } satisfies FromWorker);
     return;
   }
-  const data = Buffer.from(m.buf);
   const pieces: Buffer[] = [];
+  let n = 0;
   try {
-    if (s.seal) s.seal.encryptInto(data, pieces);
-    else s.open!.pushInto(data, pieces);
+    for (let i = 0; i < m.bufs.length; i++) {
+      const data = Buffer.from(m.bufs[i], 0, m.lengths[i]);
+      n += data.length;
+      if (s.seal) s.seal.encryptInto(data, pieces);
+      else s.open!.pushInto(data, pieces);
+    }
   } catch (err) {
     s.failed = true;
     port.postMessage({ t: 'err', id: m.id, err: (err as Error).message } satisfies FromWorker);
     return;
   }
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  if (total === 0) {
-    port.postMessage({ t: 'out', id: m.id, n: data.length, buf: null } satisfies FromWorker);
+  if (pieces.length === 0) {
+    port.postMessage({ t: 'out', id: m.id, n, bufs: [] } satisfies FromWorker);
     return;
   }
+  // Pieces that own their memory are handed over as they are; the rest are copied into one.
+  const bufs: ArrayBuffer[] = [];
+  const rest: Buffer[] = [];
+  for (const p of pieces) {
+    if (p.byteOffset === 0 && p.buffer.byteLength === p.length && p.buffer instanceof ArrayBuffer) {
+      if (rest.length) bufs.push(joined(rest.splice(0)));
+      bufs.push(p.buffer);
+    } else {
+      rest.push(p);
+    }
+  }
+  if (rest.length) bufs.push(joined(rest));
+  port.postMessage({ t: 'out', id: m.id, n, bufs } satisfies FromWorker, bufs);
+});
+
+function joined(pieces: Buffer[]): ArrayBuffer {
+  let total = 0;
+  for (const p of pieces) total += p.length;
   const out = new Uint8Array(new ArrayBuffer(total));
   let off = 0;
   for (const p of pieces) {
     out.set(p, off);
     off += p.length;
   }
-  port.postMessage({ t: 'out', id: m.id, n: data.length, buf: out.buffer } satisfies FromWorker, [out.buffer]);
-});
+  return out.buffer;
+}

@@ -7,7 +7,8 @@ import type { Socket } from 'node:net';
  * (inside push) or later, but always in order.
  */
 export interface Codec {
-  push(data: Buffer): void;
+  /** owned: the caller gives up data's memory (nothing else uses it), so it may be handed on without a copy. */
+  push(data: Buffer, owned?: boolean): void;
   /** The input has ended; done runs after the last output, with an error when it ended in a bad place. */
   end(done: (err: Error | null) => void): void;
   /** Input bytes accepted whose output has not come yet. */
@@ -54,6 +55,8 @@ export interface LinkSide {
   codec: Codec;
   /** The socket delivers its reads through an onread callback that calls Link.feed; no 'data' listener is added. */
   onread?: boolean;
+  /** Each read of an onread socket lands in fresh memory that nothing else uses. */
+  freshReads?: boolean;
 }
 
 export interface Meter {
@@ -88,7 +91,7 @@ function writeAll(dst: Socket, pieces: Buffer[]): number {
 }
 
 /** Input a codec may hold before its socket stops being read. */
-const HIGH_BACKLOG = 1 << 20;
+const HIGH_BACKLOG = 1024 * 1024;
 
 export class Link {
   private done = false;
@@ -150,8 +153,10 @@ export class Link {
     const from = isA ? this.a : this.b;
     const to = isA ? this.b : this.a;
     if (this.meter && isA) this.meter.up += data.length;
+    // A read that fills a memory block of its own can be handed on without a copy.
+    const owned = from.freshReads === true || (!from.onread && data.byteOffset === 0 && data.buffer.byteLength === data.length);
     try {
-      from.codec.push(data);
+      from.codec.push(data, owned);
     } catch (err) {
       this.fail(err as Error);
       return false;
