@@ -3,7 +3,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { MemoryLog } from '../platform/fakes';
 import { realTimers } from '../platform/real';
 import type { SocketLike } from '../platform/runtime';
-import { bridgeUrl, HOST_UNREACHABLE_TEXT, WebAppModule } from './AppModule.web';
+import { bridgeUrl, HOST_UNREACHABLE_TEXT, isOpenable, WebAppModule } from './AppModule.web';
 import type { AppModuleEventName, AppModuleEvents, ChannelEvent } from './types';
 
 const DEFAULTS: ChannelEvent = { channel: 's5', androidId: '00112233aabbccdd', isEmulator: 'false', version_name: '1.0.0' };
@@ -197,5 +197,21 @@ describe('bridgeUrl', () => {
     ['ws://[::1]:9000', '', 'ws://[::1]:9000/bridge?token='],
   ])('%s with token %j', (url, token, expected) => {
     expect(bridgeUrl({ url, token })).toBe(expected);
+  });
+});
+
+describe('isOpenable', () => {
+  it.each([
+    ['https://pay.example.test/pay/1', true],
+    ['http://127.0.0.1:8600/pay/abc', true],
+    ['tg://resolve?domain=support', true],
+    ['mailto:help@example.test', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['file:///etc/passwd', false],
+    ['/pay/relative', false],
+    ['', false],
+  ])('%s', (url, ok) => {
+    expect(isOpenable(url)).toBe(ok);
   });
 });

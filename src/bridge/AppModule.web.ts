@@ -93,6 +93,12 @@ export class WebAppModule implements AppModule {
   }
 
   openUrl(url: string): void {
+    // Addresses come from the service: only web pages and the messaging and mail links open;
+    // a javascript: or data: address would run in a window this page opened.
+    if (!isOpenable(url)) {
+      this.o.log.debug('openUrl refused an address that is not a web page');
+      return;
+    }
     this.o.openWindow(url);
     // The host watches payment pages and reports the purchase; it must hear of every one.
     this.sendOrKeep({ type: 'op', op: 'openUrl', args: [url] });
@@ -262,6 +268,16 @@ export class WebAppModule implements AppModule {
       this.kept.push(m);
       if (this.kept.length > MAX_KEPT) this.kept.shift();
     }
+  }
+}
+
+const OPENABLE = new Set(['http:', 'https:', 'tg:', 'mailto:']);
+
+export function isOpenable(url: string): boolean {
+  try {
+    return OPENABLE.has(new URL(url).protocol);
+  } catch {
+    return false;
   }
 }
 
