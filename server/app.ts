@@ -461,6 +461,17 @@ function routes(app: FastifyInstance, svc: Service) {
 
   // ---- developer pages ----
 
+  app.get('/', (_req, reply) => {
+    const links = [
+      ['/dev/mail', 'Outbox (mailed codes)'],
+      ['/dev/cards', '卡密 (card codes)'],
+      ['/dev/usdt', 'USDT deposits'],
+      ['/bootstrap.txt', 'Bootstrap file'],
+    ];
+    const items = links.map(([href, text]) => `<li><a href="${href}">${esc(text)}</a></li>`).join('');
+    reply.type('text/html; charset=utf-8').send(page('velmora-service', `<h1>velmora-service</h1><ul>${items}</ul>`));
+  });
+
   app.get('/dev/mail.json', (_req, reply) => reply.send(svc.settings.smtp ? [] : accounts.outbox()));
   app.get('/dev/mail', (_req, reply) => {
     const rows = (svc.settings.smtp ? [] : accounts.outbox()).map((m) => [esc(m.to), `<code>${esc(m.code)}</code>`, esc(new Date(m.at).toISOString())]);

@@ -63,6 +63,9 @@ try {
   process.exit(2);
 }
 
+// A fault in one request or background step must not take the service down.
+process.on('unhandledRejection', (e) => console.error('velmora-service: unhandled rejection:', e instanceof Error ? e.message : e));
+
 const service = await startService(options);
 console.log(`velmora-service listening on ${service.url}`);
 let stopping = false;
