@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes, type CipherGCMTypes } fr
 import { GcmLengthCodec } from './gcmLength';
 import { MAX_PAYLOAD, METHODS, NONCE_LENGTH, passwordToKey, sessionKey, TAG_LENGTH, type MethodInfo, type ShadowsocksMethod } from './methods';
 
-function increment(nonce: Buffer): void {
+export function incrementNonce(nonce: Buffer): void {
   for (let i = 0; i < nonce.length; i++) {
     nonce[i] = (nonce[i] + 1) & 0xff;
     if (nonce[i] !== 0) return;
@@ -16,6 +16,29 @@ export class AuthenticationError extends Error {
     super(message);
     this.name = 'AuthenticationError';
   }
+}
+
+export type AeadCipher = MethodInfo['cipher'];
+
+/** One AEAD seal: pushes the cipher text and the tag onto out. */
+export function sealOnce(cipher: AeadCipher, key: Buffer, nonce: Buffer, plain: Buffer, out: Buffer[]): void {
+  const c = createCipheriv(cipher as CipherGCMTypes, key, nonce, { authTagLength: TAG_LENGTH });
+  out.push(c.update(plain));
+  c.final();
+  out.push(c.getAuthTag());
+}
+
+/** One AEAD open of cipher text followed by its tag; throws AuthenticationError on a bad tag. */
+export function openOnce(cipher: AeadCipher, key: Buffer, nonce: Buffer, sealed: Buffer): Buffer {
+  const d = createDecipheriv(cipher as CipherGCMTypes, key, nonce, { authTagLength: TAG_LENGTH });
+  d.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
+  const plain = d.update(sealed.subarray(0, sealed.length - TAG_LENGTH));
+  try {
+    d.final();
+  } catch {
+    throw new AuthenticationError();
+  }
+  return plain;
 }
 
 /** A master key for one method and password, derived once and shared by every connection. */
@@ -52,7 +75,7 @@ export class AeadEncryptor {
     out.push(c.update(plain));
     c.final();
     out.push(c.getAuthTag());
-    increment(this.nonce);
+    incrementNonce(this.nonce);
   }
 
   /** Seals data as full chunks; pieces are pushed onto out in wire order. */
@@ -67,7 +90,7 @@ export class AeadEncryptor {
         const sealed = Buffer.allocUnsafe(2 + TAG_LENGTH);
         this.lengths.seal(piece.length, this.nonce, sealed);
         out.push(sealed);
-        increment(this.nonce);
+        incrementNonce(this.nonce);
       } else {
         this.lengthPlain.writeUInt16BE(piece.length, 0);
         this.seal(this.lengthPlain, out);
@@ -124,7 +147,7 @@ export class AeadDecryptor {
       this.failed = true;
       throw new AuthenticationError();
     }
-    increment(this.nonce);
+    incrementNonce(this.nonce);
     return plain;
   }
 
@@ -142,7 +165,7 @@ export class AeadDecryptor {
           this.failed = true;
           throw new AuthenticationError();
         }
-        increment(this.nonce);
+        incrementNonce(this.nonce);
       } else {
         len = this.open(data).readUInt16BE(0);
       }

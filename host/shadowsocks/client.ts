@@ -213,7 +213,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
   }
 
   private codecs(server: ServerEndpoint, key: CipherKey): { seal: Codec; open: Codec } {
-    if (this.pool) return this.pool.pair(server.method, server.password);
+    if (this.pool) return this.pool.pair(key);
     const encryptor = new AeadEncryptor(key);
     const decryptor = new AeadDecryptor(key);
     return {

@@ -1,145 +1,58 @@
-// Threads that do the tunnel's AEAD work. Each connection's stream stays on one thread, so its
-// chunks keep their order; the main thread copies bytes in and writes what comes back.
-import { availableParallelism } from 'node:os';
+// Threads for the tunnel's AEAD work. The main thread frames each stream itself (salt, the
+// sealed lengths, the nonces) and hands the payloads of each turn of the event loop to the next
+// thread as one batch; batches come back in any order and leave in order. So one stream's
+// payloads are opened or sealed on several cores at once.
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { FromWorker, ToWorker } from './cryptoWorker';
-import type { ShadowsocksMethod } from './methods';
+import { AuthenticationError, incrementNonce, openOnce, sealOnce, type AeadCipher, type CipherKey } from './aead';
+import type { BatchMessage, BatchResult } from './chunkWorker';
+import { GcmLengthCodec } from './gcmLength';
+import { MAX_PAYLOAD, sessionKey, TAG_LENGTH } from './methods';
 import type { Codec } from './relay';
 
-function workerSource(): { code: string; eval: true } {
-  const self = new URL('./cryptoWorker', import.meta.url);
+function workerSource(): string {
   const isTs = import.meta.url.endsWith('.ts');
-  const target = `${self.href}${isTs ? '.ts' : '.js'}`;
-  if (!isTs) return { code: `import(${JSON.stringify(target)})`, eval: true };
+  const target = new URL(`./chunkWorker${isTs ? '.ts' : '.js'}`, import.meta.url).href;
+  if (!isTs) return `import(${JSON.stringify(target)})`;
   // Running from TypeScript sources: the thread loads them through tsx, as the main thread does.
   const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const api = pathToFileURL(join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
-  return { code: `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(target)}); })`, eval: true };
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(target)}); })`;
 }
 
-/** A connection's queued input goes to its thread at once when it reaches this size. */
-const FLUSH_BYTES = 384 * 1024;
-
-class PooledCodec implements Codec {
-  backlog = 0;
-  output: (pieces: Buffer[]) => void = () => {};
-  error: (err: Error) => void = () => {};
-  onEnd: ((err: Error | null) => void) | null = null;
-  disposed = false;
-
-  constructor(
-    private readonly lane: Lane,
-    readonly id: number,
-  ) {}
-
-  private queue: ArrayBuffer[] = [];
-  private lengths: number[] = [];
-  private queued = 0;
-  private scheduled = false;
-
-  /**
-   * Queues data for the thread; what arrives in one turn of the event loop goes over in one
-   * message. Data that owns its memory (owned) is handed over, else copied.
-   */
-  push(data: Buffer, owned = false): void {
-    if (this.disposed) return;
-    let ab: ArrayBuffer;
-    if (owned && data.byteOffset === 0 && data.buffer instanceof ArrayBuffer) {
-      ab = data.buffer;
-    } else {
-      ab = new ArrayBuffer(data.length);
-      new Uint8Array(ab).set(data);
-    }
-    this.backlog += data.length;
-    this.queue.push(ab);
-    this.lengths.push(data.length);
-    this.queued += data.length;
-    if (this.queued >= FLUSH_BYTES) this.flush();
-    else if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    if (this.disposed || this.queue.length === 0) return;
-    const bufs = this.queue;
-    const lengths = this.lengths;
-    this.queue = [];
-    this.lengths = [];
-    this.queued = 0;
-    this.lane.post({ t: 'data', id: this.id, bufs, lengths }, bufs);
-  }
-
-  end(done: (err: Error | null) => void): void {
-    if (this.disposed) return;
-    this.onEnd = done;
-    this.flush();
-    this.lane.post({ t: 'end', id: this.id });
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.lane.release(this);
-  }
-}
+type Done = (result: BatchResult) => void;
 
 class Lane {
   private readonly worker: Worker;
-  readonly codecs = new Map<number, PooledCodec>();
-  private dead: Error | null = null;
+  private readonly jobs = new Map<number, Done>();
+  dead = false;
 
   constructor() {
-    const src = workerSource();
-    this.worker = new Worker(src.code, { eval: true, execArgv: [] });
+    this.worker = new Worker(workerSource(), { eval: true, execArgv: [] });
     this.worker.unref();
-    this.worker.on('message', (m: FromWorker) => this.receive(m));
+    this.worker.on('message', (r: BatchResult) => {
+      const done = this.jobs.get(r.job);
+      this.jobs.delete(r.job);
+      done?.(r);
+    });
     const die = (err: Error) => {
-      this.dead = err;
-      for (const c of [...this.codecs.values()]) c.error(err);
-      this.codecs.clear();
+      this.dead = true;
+      const jobs = [...this.jobs];
+      this.jobs.clear();
+      for (const [job, done] of jobs) done({ job, data: null, err: `crypto thread failed: ${err.message}` });
     };
     this.worker.on('error', die);
-    this.worker.on('exit', (code) => die(new Error(`crypto thread exited with ${code}`)));
+    this.worker.on('exit', (code) => die(new Error(`exited with ${code}`)));
   }
 
-  get alive(): boolean {
-    return !this.dead;
-  }
-
-  post(m: ToWorker, transfer?: ArrayBuffer[]): void {
-    if (this.dead) return;
-    this.worker.postMessage(m, transfer ?? []);
-  }
-
-  add(c: PooledCodec, method: ShadowsocksMethod, password: string, seal: boolean): void {
-    this.codecs.set(c.id, c);
-    this.post({ t: 'new', id: c.id, method, password, seal });
-  }
-
-  release(c: PooledCodec): void {
-    this.codecs.delete(c.id);
-    this.post({ t: 'free', id: c.id });
-  }
-
-  private receive(m: FromWorker): void {
-    const c = this.codecs.get(m.id);
-    if (!c) return;
-    if (m.t === 'out') {
-      c.backlog -= m.n;
-      if (m.bufs.length) c.output(m.bufs.map((b) => Buffer.from(b)));
-    } else if (m.t === 'end') {
-      const done = c.onEnd;
-      c.onEnd = null;
-      done?.(m.err ? new Error(m.err) : null);
-    } else {
-      c.error(new Error(m.err));
-    }
+  run(m: BatchMessage, done: Done): void {
+    if (this.dead) return done({ job: m.job, data: null, err: 'crypto thread is gone' });
+    this.jobs.set(m.job, done);
+    this.worker.postMessage(m, [m.nonces, m.data]);
   }
 
   terminate(): Promise<number> {
@@ -147,37 +60,315 @@ class Lane {
   }
 }
 
+/** Payload bytes queued in one turn that go to a thread at once. */
+const FLUSH_BYTES = 256 * 1024;
+
 export class CryptoPool {
   private readonly lanes: Lane[] = [];
   private next = 0;
-  private nextId = 1;
+  private nextJob = 1;
 
-  constructor(readonly size = Math.min(4, Math.max(1, availableParallelism() - 2))) {}
+  constructor(readonly size = Math.min(4, Math.max(2, availableParallelism() - 2))) {}
 
-  private lane(): Lane {
-    for (let i = this.lanes.length - 1; i >= 0; i--) if (!this.lanes[i].alive) this.lanes.splice(i, 1);
-    if (this.lanes.length < this.size) {
-      const l = new Lane();
-      this.lanes.push(l);
-      return l;
-    }
-    // The thread with the fewest streams takes the new one.
-    let best = this.lanes[this.next++ % this.lanes.length];
-    for (const l of this.lanes) if (l.codecs.size < best.codecs.size) best = l;
-    return best;
+  run(m: Omit<BatchMessage, 'job'>, done: Done): void {
+    for (let i = this.lanes.length - 1; i >= 0; i--) if (this.lanes[i].dead) this.lanes.splice(i, 1);
+    if (this.lanes.length < this.size) this.lanes.push(new Lane());
+    const lane = this.lanes[this.next++ % this.lanes.length];
+    lane.run({ ...m, job: this.nextJob++ }, done);
   }
 
-  /** A sealing and an opening codec for one connection, on the same thread. */
-  pair(method: ShadowsocksMethod, password: string): { seal: Codec; open: Codec } {
-    const lane = this.lane();
-    const seal = new PooledCodec(lane, this.nextId++);
-    const open = new PooledCodec(lane, this.nextId++);
-    lane.add(seal, method, password, true);
-    lane.add(open, method, password, false);
-    return { seal, open };
+  /** A sealing and an opening codec for one connection. */
+  pair(key: CipherKey): { seal: Codec; open: Codec } {
+    return { seal: new PooledSealer(this, key), open: new PooledOpener(this, key) };
   }
 
   async close(): Promise<void> {
     await Promise.all(this.lanes.splice(0).map((l) => l.terminate()));
+  }
+}
+
+/** What pooled sealers and openers share: batching, ordering, back-log and the end. */
+abstract class PooledCodec implements Codec {
+  /** Input bytes accepted whose output has not been handed on yet. */
+  backlog = 0;
+  output: (pieces: Buffer[]) => void = () => {};
+  error: (err: Error) => void = () => {};
+  protected disposed = false;
+  private failed = false;
+  protected subkey: Buffer | null = null;
+  protected readonly nonce = Buffer.alloc(12);
+  protected lengths: GcmLengthCodec | null = null;
+  // The batch being gathered.
+  private items: Buffer[] = [];
+  private itemNonces: Buffer[] = [];
+  private queued = 0;
+  private scheduled = false;
+  // Batches out, and results waiting for their turn.
+  private sent = 0;
+  private delivered = 0;
+  private readonly ready = new Map<number, { pieces: Buffer[]; input: number }>();
+  private onEnd: ((err: Error | null) => void) | null = null;
+  protected abstract readonly seals: boolean;
+
+  constructor(
+    private readonly pool: CryptoPool,
+    protected readonly key: CipherKey,
+  ) {}
+
+  protected get cipher(): AeadCipher {
+    return this.key.info.cipher;
+  }
+
+  protected setSubkey(salt: Buffer): void {
+    this.subkey = sessionKey(this.key.key, salt, this.key.info.keyLength);
+    if (this.cipher !== 'chacha20-poly1305') this.lengths = new GcmLengthCodec(this.cipher, this.subkey);
+  }
+
+  /** Output made here for the chunks of a batch (sealed lengths), taken when the batch leaves. */
+  protected takeFraming(): Buffer[] {
+    return [];
+  }
+
+  /** Turns a batch's result into output pieces. */
+  protected abstract assemble(result: Buffer, framing: Buffer[], sizes: number[]): Buffer[];
+
+  protected abstract endError(): Error | null;
+
+  abstract push(data: Buffer, owned?: boolean): void;
+
+  protected fail(err: Error): void {
+    if (this.failed || this.disposed) return;
+    this.failed = true;
+    this.error(err);
+  }
+
+  /** Adds one chunk (plain text to seal, or cipher text and tag to open) to the batch. */
+  protected queue(item: Buffer, nonce: Buffer): void {
+    this.items.push(item);
+    this.itemNonces.push(nonce);
+    this.queued += item.length;
+    if (this.queued >= FLUSH_BYTES) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.flush();
+      });
+    }
+  }
+
+  private flush(): void {
+    if (this.disposed || this.failed || this.items.length === 0) return;
+    const seq = this.sent++;
+    const items = this.items;
+    const nonces = this.itemNonces;
+    const framing = this.takeFraming();
+    this.items = [];
+    this.itemNonces = [];
+    this.queued = 0;
+    const sizes = items.map((b) => b.length);
+    const input = this.queuedInput(sizes);
+    const data = Buffer.concat(items);
+    const dataAb = data.byteOffset === 0 && data.buffer.byteLength === data.length ? (data.buffer as ArrayBuffer) : (new Uint8Array(data).buffer as ArrayBuffer);
+    const nonceAb = new Uint8Array(Buffer.concat(nonces)).buffer as ArrayBuffer;
+    this.pool.run({ seal: this.seals, cipher: this.cipher, key: this.subkey!, nonces: nonceAb, data: dataAb, sizes }, (r) => {
+      if (this.disposed || this.failed) return;
+      if (r.err !== null) return this.fail(new AuthenticationError(r.err));
+      this.ready.set(seq, { pieces: this.assemble(Buffer.from(r.data), framing, sizes), input });
+      this.deliver();
+    });
+  }
+
+  /** Input bytes that a batch of chunks of these sizes stands for. */
+  protected queuedInput(sizes: number[]): number {
+    let n = 0;
+    for (const s of sizes) n += s;
+    return n;
+  }
+
+  private deliver(): void {
+    while (this.ready.has(this.delivered)) {
+      const r = this.ready.get(this.delivered)!;
+      this.ready.delete(this.delivered);
+      this.delivered++;
+      this.backlog -= r.input;
+      if (r.pieces.length && !this.disposed) this.output(r.pieces);
+    }
+    this.maybeEnded();
+  }
+
+  private maybeEnded(): void {
+    if (this.onEnd && this.delivered === this.sent) {
+      const done = this.onEnd;
+      this.onEnd = null;
+      done(null);
+    }
+  }
+
+  end(done: (err: Error | null) => void): void {
+    if (this.disposed) return;
+    const err = this.endError();
+    if (err) return done(err);
+    this.onEnd = done;
+    this.flush();
+    this.maybeEnded();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.items = [];
+    this.ready.clear();
+  }
+}
+
+/** Seals what the local side sends: the salt, then per piece a sealed length (made here) and a sealed payload (on a thread). */
+class PooledSealer extends PooledCodec {
+  protected readonly seals = true;
+  private salt: Buffer | null;
+  private lengthSeals: Buffer[] = [];
+
+  constructor(pool: CryptoPool, key: CipherKey) {
+    super(pool, key);
+    this.salt = randomBytes(key.info.saltLength);
+    this.setSubkey(this.salt);
+  }
+
+  push(data: Buffer, owned = false): void {
+    if (this.disposed) return;
+    this.backlog += data.length;
+    for (let off = 0; off < data.length; off += MAX_PAYLOAD) {
+      const piece = data.subarray(off, Math.min(off + MAX_PAYLOAD, data.length));
+      this.lengthSeals.push(this.sealLength(piece.length));
+      const nonce = Buffer.from(this.nonce);
+      incrementNonce(this.nonce);
+      // A piece waits for its batch: memory the caller may reuse is copied.
+      this.queue(owned ? piece : Buffer.from(piece), nonce);
+    }
+  }
+
+  private sealLength(n: number): Buffer {
+    let sealed: Buffer;
+    if (this.lengths) {
+      sealed = Buffer.allocUnsafe(2 + TAG_LENGTH);
+      this.lengths.seal(n, this.nonce, sealed);
+    } else {
+      const plain = Buffer.alloc(2);
+      plain.writeUInt16BE(n, 0);
+      const out: Buffer[] = [];
+      sealOnce(this.cipher, this.subkey!, this.nonce, plain, out);
+      sealed = Buffer.concat(out);
+    }
+    incrementNonce(this.nonce);
+    return sealed;
+  }
+
+  protected override takeFraming(): Buffer[] {
+    const framing = this.lengthSeals;
+    this.lengthSeals = [];
+    if (this.salt) {
+      framing.unshift(this.salt);
+      this.salt = null;
+    }
+    return framing;
+  }
+
+  protected assemble(result: Buffer, framing: Buffer[], sizes: number[]): Buffer[] {
+    const out: Buffer[] = [];
+    let f = 0;
+    if (framing.length > sizes.length) out.push(framing[f++]); // the salt
+    let off = 0;
+    for (const size of sizes) {
+      out.push(framing[f++]);
+      out.push(result.subarray(off, off + size + TAG_LENGTH));
+      off += size + TAG_LENGTH;
+    }
+    return out;
+  }
+
+  protected endError(): Error | null {
+    return null;
+  }
+}
+
+/** Opens what the server sends: the salt and the lengths here, the payloads on the threads. */
+class PooledOpener extends PooledCodec {
+  protected readonly seals = false;
+  private phase: 'salt' | 'length' | 'payload' = 'salt';
+  private need: number;
+  private partial: Buffer | null = null;
+  private filled = 0;
+
+  constructor(pool: CryptoPool, key: CipherKey) {
+    super(pool, key);
+    this.need = key.info.saltLength;
+  }
+
+  push(data: Buffer, owned = false): void {
+    if (this.disposed) return;
+    this.backlog += data.length;
+    try {
+      this.take(data, owned);
+    } catch (err) {
+      this.fail(err as Error);
+    }
+  }
+
+  private take(data: Buffer, owned: boolean): void {
+    let off = 0;
+    while (off < data.length) {
+      let unit: Buffer;
+      if (this.partial) {
+        const n = Math.min(this.need - this.filled, data.length - off);
+        data.copy(this.partial, this.filled, off, off + n);
+        this.filled += n;
+        off += n;
+        if (this.filled < this.need) return;
+        unit = this.partial;
+        this.partial = null;
+      } else if (data.length - off >= this.need) {
+        unit = data.subarray(off, off + this.need);
+        off += this.need;
+        // A payload waits for its batch: memory the caller may reuse is copied.
+        if (this.phase === 'payload' && !owned) unit = Buffer.from(unit);
+      } else {
+        this.partial = Buffer.allocUnsafe(this.need);
+        this.filled = data.copy(this.partial, 0, off);
+        return;
+      }
+      this.unit(unit);
+    }
+  }
+
+  private unit(u: Buffer): void {
+    if (this.phase === 'salt') {
+      this.setSubkey(u);
+      this.backlog -= u.length;
+      this.phase = 'length';
+      this.need = 2 + TAG_LENGTH;
+      return;
+    }
+    if (this.phase === 'length') {
+      const len = this.lengths ? this.lengths.open(u, this.nonce) : openOnce(this.cipher, this.subkey!, this.nonce, u).readUInt16BE(0);
+      if (len < 0) throw new AuthenticationError();
+      if (len > MAX_PAYLOAD) throw new AuthenticationError(`chunk length ${len} out of range`);
+      incrementNonce(this.nonce);
+      this.backlog -= u.length;
+      this.phase = 'payload';
+      this.need = len + TAG_LENGTH;
+      return;
+    }
+    const nonce = Buffer.from(this.nonce);
+    incrementNonce(this.nonce);
+    this.phase = 'length';
+    this.need = 2 + TAG_LENGTH;
+    this.queue(u, nonce);
+  }
+
+  protected assemble(result: Buffer): Buffer[] {
+    return result.length ? [result] : [];
+  }
+
+  protected endError(): Error | null {
+    return this.partial === null && this.phase === 'length' ? null : new Error('server stream ended inside a chunk');
   }
 }
