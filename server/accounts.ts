@@ -94,7 +94,9 @@ export class Accounts {
   }
 
   trialHours(channel: string): number {
-    return this.settings.trialHoursByChannel[channel] ?? this.settings.trialHours;
+    // Own members only: a channel named "constructor" or "__proto__" is just an unknown channel.
+    const byChannel = this.settings.trialHoursByChannel;
+    return Object.hasOwn(byChannel, channel) ? byChannel[channel] : this.settings.trialHours;
   }
 
   find(userId: string): UserRow | undefined {

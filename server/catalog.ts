@@ -86,7 +86,7 @@ const METHODS_BY_CHANNEL: Record<string, string[]> = {
 };
 
 export function payMethodsFor(channel: string): PayMethod[] {
-  const names = METHODS_BY_CHANNEL[channel] ?? ['stripe', 'usdt', 'kami'];
+  const names = Object.hasOwn(METHODS_BY_CHANNEL, channel) ? METHODS_BY_CHANNEL[channel] : ['stripe', 'usdt', 'kami'];
   return ALL_METHODS.filter((m) => names.includes(m.name));
 }
 
@@ -132,7 +132,7 @@ const CONTACTS: Record<string, ContactInfo> = {
 };
 
 export function contactFor(channel: string): ContactInfo {
-  return CONTACTS[channel] ?? CONTACTS.default;
+  return Object.hasOwn(CONTACTS, channel) ? CONTACTS[channel] : CONTACTS.default;
 }
 
 export interface SeedNode {
