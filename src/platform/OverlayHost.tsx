@@ -28,7 +28,7 @@ function AlertLayer({ alerts }: { alerts: AlertQueue }) {
   // Android lays a cancel button out first, the others after it.
   const order = shown.buttons.map((b, i) => ({ b, i })).sort((x, y) => rank(x.b.style) - rank(y.b.style));
   return (
-    <View style={styles.dim} testID="systemAlert" accessibilityViewIsModal>
+    <View style={styles.dim} testID="systemAlert">
       <View style={styles.dialog} accessibilityRole="alert" aria-modal>
         <Text style={styles.title} testID="alertTitle">
           {shown.title}
