@@ -239,8 +239,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       allowHalfOpen: true,
       noDelay: true,
       onread: {
-        // With crypto threads each read is handed over whole, so it needs memory of its own.
-        buffer: this.pool ? () => Buffer.allocUnsafe(READ_SIZE) : this.readBuffer,
+        buffer: this.readBuffer,
         callback: (n, b) => {
           if (!heard) {
             heard = true;
@@ -269,7 +268,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       const { seal, open } = this.codecs(server, key);
       const l: Link = new Link(
         { socket: local, codec: seal },
-        { socket: up, codec: open, onread: true, freshReads: this.pool !== null },
+        { socket: up, codec: open, onread: true },
         (err) => {
           if (replyTimer) clearTimeout(replyTimer);
           this.links.delete(l);

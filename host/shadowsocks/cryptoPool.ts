@@ -32,7 +32,8 @@ class Lane {
   dead = false;
 
   constructor() {
-    this.worker = new Worker(workerSource(), { eval: true, execArgv: [] });
+    // A small young generation: the thread's garbage is mostly cipher outputs, freed at each scavenge.
+    this.worker = new Worker(workerSource(), { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     this.worker.unref();
     this.worker.on('message', (r: BatchResult) => {
       const done = this.jobs.get(r.job);
@@ -43,14 +44,14 @@ class Lane {
       this.dead = true;
       const jobs = [...this.jobs];
       this.jobs.clear();
-      for (const [job, done] of jobs) done({ job, data: null, err: `crypto thread failed: ${err.message}` });
+      for (const [job, done] of jobs) done({ job, data: null, length: 0, err: `crypto thread failed: ${err.message}` });
     };
     this.worker.on('error', die);
     this.worker.on('exit', (code) => die(new Error(`exited with ${code}`)));
   }
 
   run(m: BatchMessage, done: Done): void {
-    if (this.dead) return done({ job: m.job, data: null, err: 'crypto thread is gone' });
+    if (this.dead) return done({ job: m.job, data: null, length: 0, err: 'crypto thread is gone' });
     this.jobs.set(m.job, done);
     this.worker.postMessage(m, [m.nonces, m.data]);
   }
@@ -62,13 +63,27 @@ class Lane {
 
 /** Payload bytes queued in one turn that go to a thread at once. */
 const FLUSH_BYTES = 256 * 1024;
+/** Room of a batch: a full flush, one more chunk, and the tags that sealing adds. */
+const BATCH_CAPACITY = FLUSH_BYTES + MAX_PAYLOAD + TAG_LENGTH + TAG_LENGTH * 64;
+/** Batch memory kept for reuse, so that steady traffic allocates none. */
+const SPARE_BATCHES = 32;
 
 export class CryptoPool {
   private readonly lanes: Lane[] = [];
   private next = 0;
   private nextJob = 1;
+  private readonly spare: ArrayBuffer[] = [];
 
-  constructor(readonly size = Math.min(4, Math.max(2, availableParallelism() - 2))) {}
+  takeBatch(): Buffer {
+    const ab = this.spare.pop();
+    return ab ? Buffer.from(ab) : Buffer.allocUnsafeSlow(BATCH_CAPACITY);
+  }
+
+  giveBack(ab: ArrayBuffer): void {
+    if (ab.byteLength === BATCH_CAPACITY && this.spare.length < SPARE_BATCHES) this.spare.push(ab);
+  }
+
+  constructor(readonly size = Math.min(2, Math.max(1, availableParallelism() - 1))) {}
 
   run(m: Omit<BatchMessage, 'job'>, done: Done): void {
     for (let i = this.lanes.length - 1; i >= 0; i--) if (this.lanes[i].dead) this.lanes.splice(i, 1);
@@ -91,22 +106,23 @@ export class CryptoPool {
 abstract class PooledCodec implements Codec {
   /** Input bytes accepted whose output has not been handed on yet. */
   backlog = 0;
-  output: (pieces: Buffer[]) => void = () => {};
+  output: (pieces: Buffer[], written?: () => void) => void = () => {};
   error: (err: Error) => void = () => {};
   protected disposed = false;
   private failed = false;
   protected subkey: Buffer | null = null;
   protected readonly nonce = Buffer.alloc(12);
   protected lengths: GcmLengthCodec | null = null;
-  // The batch being gathered.
-  private items: Buffer[] = [];
+  // The batch being gathered: chunks copied back to back, with their nonces.
+  private batch: Buffer | null = null;
+  private used = 0;
+  private sizes: number[] = [];
   private itemNonces: Buffer[] = [];
-  private queued = 0;
   private scheduled = false;
   // Batches out, and results waiting for their turn.
   private sent = 0;
   private delivered = 0;
-  private readonly ready = new Map<number, { pieces: Buffer[]; input: number }>();
+  private readonly ready = new Map<number, { pieces: Buffer[]; input: number; memory: ArrayBuffer }>();
   private onEnd: ((err: Error | null) => void) | null = null;
   protected abstract readonly seals: boolean;
 
@@ -134,7 +150,7 @@ abstract class PooledCodec implements Codec {
 
   protected abstract endError(): Error | null;
 
-  abstract push(data: Buffer, owned?: boolean): void;
+  abstract push(data: Buffer): void;
 
   protected fail(err: Error): void {
     if (this.failed || this.disposed) return;
@@ -142,12 +158,19 @@ abstract class PooledCodec implements Codec {
     this.error(err);
   }
 
-  /** Adds one chunk (plain text to seal, or cipher text and tag to open) to the batch. */
+  /** Copies one chunk (plain text to seal, or cipher text and tag to open) into the batch. */
   protected queue(item: Buffer, nonce: Buffer): void {
-    this.items.push(item);
+    const spare = this.seals ? TAG_LENGTH : 0;
+    if (this.batch && this.used + item.length + spare * (this.sizes.length + 1) > this.batch.length) this.flush();
+    if (!this.batch) {
+      this.batch = this.pool.takeBatch();
+      this.used = 0;
+    }
+    item.copy(this.batch, this.used);
+    this.used += item.length;
+    this.sizes.push(item.length);
     this.itemNonces.push(nonce);
-    this.queued += item.length;
-    if (this.queued >= FLUSH_BYTES) this.flush();
+    if (this.used >= FLUSH_BYTES) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
@@ -158,23 +181,23 @@ abstract class PooledCodec implements Codec {
   }
 
   private flush(): void {
-    if (this.disposed || this.failed || this.items.length === 0) return;
+    if (this.disposed || this.failed || !this.batch || this.sizes.length === 0) return;
     const seq = this.sent++;
-    const items = this.items;
-    const nonces = this.itemNonces;
+    const sizes = this.sizes;
+    const batch = this.batch;
+    const nonceAb = new Uint8Array(Buffer.concat(this.itemNonces)).buffer as ArrayBuffer;
     const framing = this.takeFraming();
-    this.items = [];
+    this.batch = null;
+    this.sizes = [];
     this.itemNonces = [];
-    this.queued = 0;
-    const sizes = items.map((b) => b.length);
     const input = this.queuedInput(sizes);
-    const data = Buffer.concat(items);
-    const dataAb = data.byteOffset === 0 && data.buffer.byteLength === data.length ? (data.buffer as ArrayBuffer) : (new Uint8Array(data).buffer as ArrayBuffer);
-    const nonceAb = new Uint8Array(Buffer.concat(nonces)).buffer as ArrayBuffer;
-    this.pool.run({ seal: this.seals, cipher: this.cipher, key: this.subkey!, nonces: nonceAb, data: dataAb, sizes }, (r) => {
-      if (this.disposed || this.failed) return;
+    this.pool.run({ seal: this.seals, cipher: this.cipher, key: this.subkey!, nonces: nonceAb, data: batch.buffer as ArrayBuffer, sizes }, (r) => {
+      if (this.disposed || this.failed) {
+        if (r.data) this.pool.giveBack(r.data);
+        return;
+      }
       if (r.err !== null) return this.fail(new AuthenticationError(r.err));
-      this.ready.set(seq, { pieces: this.assemble(Buffer.from(r.data), framing, sizes), input });
+      this.ready.set(seq, { pieces: this.assemble(Buffer.from(r.data, 0, r.length), framing, sizes), input, memory: r.data });
       this.deliver();
     });
   }
@@ -192,7 +215,8 @@ abstract class PooledCodec implements Codec {
       this.ready.delete(this.delivered);
       this.delivered++;
       this.backlog -= r.input;
-      if (r.pieces.length && !this.disposed) this.output(r.pieces);
+      if (r.pieces.length && !this.disposed) this.output(r.pieces, () => this.pool.giveBack(r.memory));
+      else this.pool.giveBack(r.memory);
     }
     this.maybeEnded();
   }
@@ -216,7 +240,9 @@ abstract class PooledCodec implements Codec {
 
   dispose(): void {
     this.disposed = true;
-    this.items = [];
+    if (this.batch) this.pool.giveBack(this.batch.buffer as ArrayBuffer);
+    this.batch = null;
+    for (const r of this.ready.values()) this.pool.giveBack(r.memory);
     this.ready.clear();
   }
 }
@@ -233,7 +259,7 @@ class PooledSealer extends PooledCodec {
     this.setSubkey(this.salt);
   }
 
-  push(data: Buffer, owned = false): void {
+  push(data: Buffer): void {
     if (this.disposed) return;
     this.backlog += data.length;
     for (let off = 0; off < data.length; off += MAX_PAYLOAD) {
@@ -241,8 +267,7 @@ class PooledSealer extends PooledCodec {
       this.lengthSeals.push(this.sealLength(piece.length));
       const nonce = Buffer.from(this.nonce);
       incrementNonce(this.nonce);
-      // A piece waits for its batch: memory the caller may reuse is copied.
-      this.queue(owned ? piece : Buffer.from(piece), nonce);
+      this.queue(piece, nonce);
     }
   }
 
@@ -303,17 +328,17 @@ class PooledOpener extends PooledCodec {
     this.need = key.info.saltLength;
   }
 
-  push(data: Buffer, owned = false): void {
+  push(data: Buffer): void {
     if (this.disposed) return;
     this.backlog += data.length;
     try {
-      this.take(data, owned);
+      this.take(data);
     } catch (err) {
       this.fail(err as Error);
     }
   }
 
-  private take(data: Buffer, owned: boolean): void {
+  private take(data: Buffer): void {
     let off = 0;
     while (off < data.length) {
       let unit: Buffer;
@@ -328,8 +353,6 @@ class PooledOpener extends PooledCodec {
       } else if (data.length - off >= this.need) {
         unit = data.subarray(off, off + this.need);
         off += this.need;
-        // A payload waits for its batch: memory the caller may reuse is copied.
-        if (this.phase === 'payload' && !owned) unit = Buffer.from(unit);
       } else {
         this.partial = Buffer.allocUnsafe(this.need);
         this.filled = data.copy(this.partial, 0, off);

@@ -7,14 +7,14 @@ import type { Socket } from 'node:net';
  * (inside push) or later, but always in order.
  */
 export interface Codec {
-  /** owned: the caller gives up data's memory (nothing else uses it), so it may be handed on without a copy. */
-  push(data: Buffer, owned?: boolean): void;
+  /** data's memory may be reused by the caller once push returns. */
+  push(data: Buffer): void;
   /** The input has ended; done runs after the last output, with an error when it ended in a bad place. */
   end(done: (err: Error | null) => void): void;
   /** Input bytes accepted whose output has not come yet. */
   readonly backlog: number;
-  /** Set by the link. */
-  output: (pieces: Buffer[]) => void;
+  /** Set by the link; written runs once the pieces have left (or will never leave), so their memory may be reused. */
+  output: (pieces: Buffer[], written?: () => void) => void;
   error: (err: Error) => void;
   dispose(): void;
 }
@@ -55,8 +55,6 @@ export interface LinkSide {
   codec: Codec;
   /** The socket delivers its reads through an onread callback that calls Link.feed; no 'data' listener is added. */
   onread?: boolean;
-  /** Each read of an onread socket lands in fresh memory that nothing else uses. */
-  freshReads?: boolean;
 }
 
 export interface Meter {
@@ -75,16 +73,17 @@ export function resetSocket(s: Socket): void {
   }
 }
 
-function writeAll(dst: Socket, pieces: Buffer[]): number {
+function writeAll(dst: Socket, pieces: Buffer[], written?: () => void): number {
+  const cb = written ? () => written() : undefined;
   if (pieces.length === 1) {
-    dst.write(pieces[0]);
+    dst.write(pieces[0], cb);
     return pieces[0].length;
   }
   let n = 0;
   dst.cork();
-  for (const p of pieces) {
-    n += p.length;
-    dst.write(p);
+  for (let i = 0; i < pieces.length; i++) {
+    n += pieces[i].length;
+    dst.write(pieces[i], i === pieces.length - 1 ? cb : undefined);
   }
   dst.uncork();
   return n;
@@ -114,7 +113,7 @@ export class Link {
       [b, a, false],
     ] as const) {
       const s = side.socket;
-      side.codec.output = (pieces) => this.deliver(other, pieces, !isA);
+      side.codec.output = (pieces, written) => this.deliver(other, pieces, !isA, written);
       side.codec.error = (err) => this.fail(err);
       if (!side.onread) s.on('data', (buf: Buffer) => this.feed(isA, buf));
       s.on('end', () => this.ended(isA));
@@ -139,9 +138,9 @@ export class Link {
     from.socket.resume();
   }
 
-  private deliver(to: LinkSide, pieces: Buffer[], toA: boolean): void {
-    if (this.done || to.socket.destroyed) return;
-    const n = writeAll(to.socket, pieces);
+  private deliver(to: LinkSide, pieces: Buffer[], toA: boolean, written?: () => void): void {
+    if (this.done || to.socket.destroyed) return written?.();
+    const n = writeAll(to.socket, pieces, written);
     if (this.meter && toA) this.meter.down += n;
     const from = to === this.a ? this.b : this.a;
     if (from.codec.backlog <= HIGH_BACKLOG) this.maybeResume(from, to);
@@ -153,10 +152,8 @@ export class Link {
     const from = isA ? this.a : this.b;
     const to = isA ? this.b : this.a;
     if (this.meter && isA) this.meter.up += data.length;
-    // A read that fills a memory block of its own can be handed on without a copy.
-    const owned = from.freshReads === true || (!from.onread && data.byteOffset === 0 && data.buffer.byteLength === data.length);
     try {
-      from.codec.push(data, owned);
+      from.codec.push(data);
     } catch (err) {
       this.fail(err as Error);
       return false;
