@@ -35,10 +35,10 @@ function reconnectForm(port: number): string {
   return JSON.stringify({ id: 7, name: 'vip', host: '127.0.0.1', remotePort: port, password: PASSWORD, method: 'aes-256-gcm' });
 }
 
-async function newHost(dataDir?: string, channel?: string): Promise<{ host: HostHandle; page: PageClient; dataDir: string }> {
+async function newHost(dataDir?: string, channel?: string, socks = '127.0.0.1:0'): Promise<{ host: HostHandle; page: PageClient; dataDir: string }> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-host-'));
   if (!dataDir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const host = await startHost({ dataDir: dir, origin: ORIGIN, token: TOKEN, socks: '127.0.0.1:0', channel, echoLog: false, healthIntervalMs: 300, payPollMs: 50, probeTimeoutMs: 3000 });
+  const host = await startHost({ dataDir: dir, origin: ORIGIN, token: TOKEN, socks, channel, echoLog: false, healthIntervalMs: 300, payPollMs: 50, probeTimeoutMs: 3000 });
   cleanups.push(() => host.close());
   const page = await openPage(host.url, TOKEN, ORIGIN);
   cleanups.push(() => page.close());
@@ -141,20 +141,22 @@ describe('tunnel', () => {
     expect(log).not.toContain(PASSWORD);
   });
 
-  it('a second start switches servers: the old listener and its sockets go', async () => {
+  it('a second start switches servers on the same SOCKS port: the old listener and its sockets go', async () => {
     const a = await ssServer();
     const b = await ssServer();
-    const { host, page } = await newHost();
+    const fixed = await freePort();
+    const { host, page } = await newHost(undefined, undefined, `127.0.0.1:${fixed}`);
     await toggle(page, startForm(a.port), 'connected');
     const oldSocks = host.socksPort()!;
     const open = await socksConnect(oldSocks, '127.0.0.1', web.port);
     const closed = new Promise<void>((r) => open.once('close', () => r()));
     open.on('error', () => {});
 
+    expect(oldSocks).toBe(fixed);
     expect(await toggle(page, startForm(b.port), 'connected')).toEqual(['connecting', 'connected']);
     await closed;
     const newSocks = host.socksPort()!;
-    expect(newSocks === oldSocks || (await refused(oldSocks))).toBe(true);
+    expect(newSocks).toBe(fixed);
     await a.close();
     expect((await downloadThrough(newSocks, web.port, 1 << 20)).bytes).toBe(1 << 20);
   });

@@ -1,6 +1,8 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AeadDecryptor, AeadEncryptor, AuthenticationError, CipherKey } from './aead';
+import { AeadDecryptor, AeadEncryptor, AuthenticationError, CipherKey, incrementNonce } from './aead';
+import { GcmLengthCodec } from './gcmLength';
 import { encodeAddress, parseAddress, targetOf } from './address';
 import { METHOD_NAMES, passwordToKey } from './methods';
 
@@ -59,6 +61,31 @@ describe('AEAD stream', () => {
   it('refuses a stream sealed with another password', () => {
     const wire = new AeadEncryptor(new CipherKey('aes-256-gcm', 'right')).encrypt(Buffer.from('x'));
     expect(() => new AeadDecryptor(new CipherKey('aes-256-gcm', 'wrong')).push(wire)).toThrow(AuthenticationError);
+  });
+});
+
+describe('GCM lengths without a context per seal', () => {
+  it.each(['aes-256-gcm', 'aes-128-gcm'] as const)('%s: gives the bytes of node:crypto, and opens them', (cipher) => {
+    const key = randomBytes(cipher === 'aes-256-gcm' ? 32 : 16);
+    const codec = new GcmLengthCodec(cipher, key);
+    const nonce = Buffer.alloc(12, 0xfe); // carries across bytes soon
+    const sealed = Buffer.alloc(18);
+    for (let k = 0; k < 200; k++) {
+      const len = (k * 4099) & 0x3fff;
+      const c = createCipheriv(cipher, key, nonce, { authTagLength: 16 });
+      const plain = Buffer.alloc(2);
+      plain.writeUInt16BE(len);
+      const expected = Buffer.concat([c.update(plain), (c.final(), c.getAuthTag())]);
+      codec.seal(len, nonce, sealed);
+      expect(sealed.equals(expected)).toBe(true);
+      expect(codec.open(expected, nonce)).toBe(len);
+      expected[5] ^= 4;
+      expect(codec.open(expected, nonce)).toBe(-1);
+      // Lengths and payloads alternate; now and then a nonce is skipped to leave the batch's step.
+      incrementNonce(nonce);
+      incrementNonce(nonce);
+      if (k % 37 === 0) incrementNonce(nonce);
+    }
   });
 });
 
