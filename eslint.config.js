@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test-output/**', '.data/**', 'metro.config.js', 'babel.config.js', 'index.js'] },
+  { ignores: ['.scratch*/**', 'node_modules/**', 'dist/**', 'test-output/**', '.data/**', 'metro.config.js', 'babel.config.js', 'index.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -5,9 +5,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 stamp=node_modules/.velmora-lock
-if [ ! -d node_modules ] || [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+if [ ! -d node_modules ]; then
   echo "setup: npm ci"
   npm ci --no-audit --no-fund
+  cp package-lock.json "$stamp"
+elif [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  # The lock moved under an existing install: bring it in line without wiping node_modules.
+  echo "setup: npm install (lock changed)"
+  npm install --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
 
