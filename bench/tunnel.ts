@@ -77,7 +77,7 @@ export async function main(): Promise<void> {
     };
     // Warm up both paths, then alternate so that both see the same machine.
     for (const [, port] of peers) await downloadThrough(port, web.port, 64 << 20, false);
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       for (const [name, port] of peers) {
         record('down', name, GiB, await timed(async () => {
           const r = await downloadThrough(port, web.port, GiB, false);

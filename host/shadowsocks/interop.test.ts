@@ -11,6 +11,7 @@ import {
   startSsLocal,
   startSsServer,
   freePort,
+  uploadThrough,
   type Peer,
 } from '../testing/peers';
 import { REPLY, TunnelClient } from './client';
@@ -48,6 +49,7 @@ describe.each(['aes-256-gcm', 'chacha20-ietf-poly1305'] as const)('%s', (method)
           expect(r).toMatchObject({ status: 200, bytes: SIZE, sha256: HASH });
           expect(ss.output()).toContain(`connect to 127.0.0.1:${web.port}`);
           expect(client.meter.down).toBeGreaterThan(SIZE);
+          expect(await uploadThrough(client.port, web.port, 8 << 20)).toBe(8 << 20);
         } finally {
           await client.close();
         }
@@ -63,12 +65,33 @@ describe.each(['aes-256-gcm', 'chacha20-ietf-poly1305'] as const)('%s', (method)
         async (local) => {
           const r = await downloadThrough(local.port, web.port, SIZE);
           expect(r).toMatchObject({ status: 200, bytes: SIZE, sha256: HASH });
+          expect(await uploadThrough(local.port, web.port, 8 << 20)).toBe(8 << 20);
         },
       );
     } finally {
       await server.close();
     }
   });
+});
+
+it('our client with its AEAD work on the main thread also downloads intact through ss-server', async () => {
+  await withPeer(
+    () => startSsServer('aes-256-gcm', 'interop-pw'),
+    async (ss) => {
+      const client = await TunnelClient.start({
+        server: { host: '127.0.0.1', port: ss.port, password: 'interop-pw', method: 'aes-256-gcm' },
+        route: 'all',
+        listenPort: 0,
+        cryptoThreads: false,
+      });
+      try {
+        expect(await downloadThrough(client.port, web.port, SIZE)).toMatchObject({ status: 200, bytes: SIZE, sha256: HASH });
+        expect(await uploadThrough(client.port, web.port, 8 << 20)).toBe(8 << 20);
+      } finally {
+        await client.close();
+      }
+    },
+  );
 });
 
 describe('failures', () => {
