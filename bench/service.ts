@@ -8,8 +8,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const CONNECTIONS = 32;
-const ROUND_MS = 2000;
-const ROUNDS = 3;
+const ROUND_MS = 1000;
+const ROUNDS = 7;
 const PATH = '/server-api/list?channe=s5&version_name=1.0.0';
 const SERVICE_CORE = 1;
 const BARE_CORE = 2;
@@ -123,7 +123,8 @@ export async function main() {
       listRps.push((await measure(service.port, ROUND_MS)).rps);
       console.log(`round ${r + 1}: bare ${bareRps[r].toFixed(0)} rps, server-api/list ${listRps[r].toFixed(0)} rps`);
     }
-    const ratio = median(listRps) / median(bareRps);
+    // Each round pairs two neighbouring measurements; the median pair ratio shrugs off a noisy round.
+    const ratio = median(listRps.map((l, i) => l / bareRps[i]));
     console.log(`median: bare ${median(bareRps).toFixed(0)} rps, server-api/list ${median(listRps).toFixed(0)} rps`);
     console.log(`service_rps_ratio: ${ratio.toFixed(3)}`);
   } finally {

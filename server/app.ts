@@ -1,7 +1,7 @@
 // The local reference service: every endpoint the app calls, on SQLite, with the payment page,
 // the bootstrap file, flags and the developer pages.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createCipheriv } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import { Accounts, profileOf, Refused, type MailSender, type UserRow } from './accounts';
@@ -61,6 +61,7 @@ const fail = (message: string, err = 1): Answer => ({ err, data: { message }, me
 /** The loopback address the service's Shadowsocks servers listen on. */
 const TUNNEL_HOST = '127.0.0.1';
 const SWEEP_MS = 1000;
+const LIST_URL = '/server-api/list';
 
 function outboxMailer(): MailSender {
   return { send: async () => {} };
@@ -211,6 +212,12 @@ class Service {
     return out;
   }
 
+  /** Writes the request's line: time, peer, method, URL and body with secrets replaced, status, time taken. */
+  logRequest(req: FastifyRequest, status: number, elapsedMs: number) {
+    const body = req.method === 'POST' ? ` ${redactBody(req.body)}` : '';
+    this.log.write(`${timestamp()} ${req.ip} ${req.method} ${redactUrl(req.url)} ${status} ${elapsedMs.toFixed(1)}ms${body}`);
+  }
+
   payUrl(requestId: string) {
     return `${this.baseUrl}/pay/${requestId}`;
   }
@@ -218,6 +225,26 @@ class Service {
 
 type Source = 'query' | 'body';
 type Handler = (input: Input, req: FastifyRequest) => Answer | Promise<Answer>;
+
+/**
+ * The node list, the hottest endpoint, lives outside the scope of the other routes: no hook runs
+ * for it. It logs its own line and sends the CORS header that the plugin sends everywhere else.
+ */
+function listRoute(app: FastifyInstance, svc: Service) {
+  app.get(LIST_URL, (req, reply) => {
+    let answer: Buffer | Answer;
+    try {
+      const input = Input.of(req.query);
+      input.str('channe', CHANNEL);
+      input.str('version_name', VERSION);
+      answer = svc.listAnswer();
+    } catch (e) {
+      answer = fail((e as Error).message);
+    }
+    svc.logRequest(req, 200, reply.elapsedTime);
+    return reply.header('access-control-allow-origin', '*').type('application/json; charset=utf-8').send(answer);
+  });
+}
 
 function routes(app: FastifyInstance, svc: Service) {
   const { accounts, commerce } = svc;
@@ -245,18 +272,6 @@ function routes(app: FastifyInstance, svc: Service) {
   const user = (input: Input, key = 'user_id') => accounts.get(input.str(key, USER_ID));
 
   // ---- lists and fixed records ----
-
-  app.get('/server-api/list', (req, reply) => {
-    let input: Input;
-    try {
-      input = Input.of(req.query);
-      input.str('channe', CHANNEL);
-      input.str('version_name', VERSION);
-    } catch (e) {
-      return reply.type('application/json; charset=utf-8').send(fail((e as Error).message));
-    }
-    return reply.type('application/json; charset=utf-8').send(svc.listAnswer());
-  });
 
   api('GET', 'server-api/goods', () => ok(PLANS.map(({ sku_id, name_zh, price_zh, month_count }) => ({ sku_id, name_zh, price_zh, month_count }))));
   api('GET', 'server-api/messages', () => ok(MESSAGES));
@@ -529,17 +544,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const svc = new Service(db, settings);
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, routerOptions: { maxParamLength: 200 } });
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type'] });
-  // The payment page's buttons post empty forms.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-    done(null, new URLSearchParams(String(body))),
-  );
-  app.addHook('onResponse', (req, reply, done) => {
-    const body = req.method === 'POST' ? ` ${redactBody(req.body)}` : '';
-    svc.log.write(`${timestamp()} ${req.ip} ${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${body}`);
-    done();
-  });
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, _req, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     const message =
       error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
@@ -552,12 +557,34 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
               ? '請求格式錯誤'
               : '服務暫時不可用';
     if (status >= 500) svc.log.write(`error: ${error.message ?? String(error)}`);
-    reply.code(status).type('application/json; charset=utf-8').send(fail(message));
+    // Requests that reached no route with a log hook are logged here.
+    const url = req.routeOptions.url;
+    if (!url || url === LIST_URL) svc.logRequest(req, status, reply.elapsedTime);
+    reply.code(status).header('access-control-allow-origin', '*').type('application/json; charset=utf-8').send(fail(message));
   });
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).type('application/json; charset=utf-8').send(fail('接口不存在'));
+  app.setNotFoundHandler((req, reply) => {
+    svc.logRequest(req, 404, reply.elapsedTime);
+    reply.code(404).header('access-control-allow-origin', '*').type('application/json; charset=utf-8').send(fail('接口不存在'));
   });
-  routes(app, svc);
+  listRoute(app, svc);
+  await app.register(async (scope) => {
+    // One log line per request: every route of this scope gets the hook, the CORS preflight
+    // route included.
+    const logHook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      svc.logRequest(req, reply.statusCode, reply.elapsedTime);
+      done();
+    };
+    scope.addHook('onRoute', (route) => {
+      const own = route.onResponse ? ([] as unknown[]).concat(route.onResponse) : [];
+      route.onResponse = [...own, logHook] as typeof route.onResponse;
+    });
+    await scope.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type'] });
+    // The payment page's buttons post empty forms.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, new URLSearchParams(String(body))),
+    );
+    routes(scope, svc);
+  });
 
   await svc.startNodes();
   await app.listen({ port: settings.port, host: settings.host });

@@ -151,6 +151,38 @@ describe('malformed requests', () => {
   });
 });
 
+describe('every request: CORS for any origin and one log line', () => {
+  it.each([
+    ['the node list', 'GET', 'server-api/list?channe=s5&version_name=1.0.0', undefined],
+    ['the node list with bad input', 'GET', 'server-api/list?channe=', undefined],
+    ['a query endpoint', 'GET', 'server-api/get_trial_time?channel=s5', undefined],
+    ['a JSON endpoint', 'POST', 'server-api/get_pay_channel', '{"channel":"s5"}'],
+    ['a body that is not JSON', 'POST', 'server-api/get_pay_channel', '{"channel":'],
+    ['a preflight', 'OPTIONS', 'server-api/get_pay_channel', undefined],
+    ['a page', 'GET', 'dev/cards', undefined],
+    ['an unknown path', 'GET', 'nothing/here', undefined],
+    ['an unknown path with a bad body', 'POST', 'nothing/here', '{'],
+  ])('%s', async (_name, method, path, body) => {
+    const svc = await startTestService();
+    try {
+      const headers: Record<string, string> = { Origin: 'http://127.0.0.1:5999' };
+      if (body !== undefined) headers['Content-Type'] = 'application/json; charset=UTF-8';
+      if (method === 'OPTIONS') Object.assign(headers, { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' });
+      const res = await fetch(`${svc.url}/${path}`, { method, headers, body });
+      await res.arrayBuffer();
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      if (method === 'OPTIONS') expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+      await svc.close();
+      const { readFileSync } = await import('node:fs');
+      const lines = readFileSync(`${svc.dataDir}/requests.log`, 'utf8').trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`${method} /${path.split('?')[0]}`);
+    } finally {
+      await svc.dispose();
+    }
+  });
+});
+
 describe('durability', () => {
   it('keeps accounts, redemptions, payments and node ids across a restart', async () => {
     const dataDir = freshDataDir();
