@@ -265,7 +265,7 @@ export class Accounts {
       .run(account.pk, caller.pk, platform, model, now);
   }
 
-  /** The phones logged in to the e-mail account (of a device account: to its e-mail login). */
+  /** The phones logged in to the e-mail account (of a device account: to its e-mail login), first logged in first. */
   devices(user: UserRow): Array<{ user_id: string; platform: string; model: string }> {
     let mailPk = user.kind === 'mail' ? user.pk : null;
     if (mailPk === null) {
@@ -278,7 +278,7 @@ export class Accounts {
     return this.db
       .prepare<[number], { user_id: string; platform: string; model: string }>(
         `SELECT u.user_id AS user_id, s.platform AS platform, s.model AS model FROM sessions s JOIN users u ON u.pk = s.device_pk
-         WHERE s.mail_pk = ? AND s.active = 1 ORDER BY s.updated_at, s.device_pk`,
+         WHERE s.mail_pk = ? AND s.active = 1 ORDER BY s.rowid`,
       )
       .all(mailPk);
   }

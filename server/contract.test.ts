@@ -55,6 +55,9 @@ describe('the app against the reference service', () => {
     expect(device2.id).not.toBe(device1.id);
     const sameIdOtherChannel = await app.api.loginLocal('corvane', 'a1b2c3d4e5f60718', false, 'user_info');
     expect(sameIdOtherChannel?.user_id).not.toBe(device1.user_id);
+    // Phones without an Android ID (sent as "null") never share an account.
+    const [a, b] = [await app.api.loginLocal('s5', null, false, 'user_info'), await app.api.loginLocal('s5', null, false, 'user_info')];
+    expect(a?.user_id).not.toBe(b?.user_id);
   });
 
   it('gives a trial per channel and tells whether a subscription is valid', async () => {
@@ -151,6 +154,25 @@ describe('the app against the reference service', () => {
     expect(ok.data.user_info).toMatchObject({ user_id: mailUser.user_id, mail: 'someone@example.com' });
     expect(ok.data.user_info.password).toBeTruthy();
     expect(JSON.stringify(ok)).not.toContain('secret-1');
+  });
+
+  it('burns a mailed code after five wrong tries, and lets a password be set only soon after a code login', async () => {
+    const phone3 = (await app.api.loginLocal('s5', 'burn-phone', false, 'user_info'))!;
+    const mail = 'guess@example.com';
+    const bind = (c: string) =>
+      app.api.loginByMail({ user_id: phone3.user_id, mail, code: c, channel: 's5', platform: 'android', model: 'Moto G' });
+    const codeFor = async () => (await getJson(`${svc.url}/dev/mail.json`)).find((m: { to: string }) => m.to === mail).code as string;
+    expect(await app.api.sendCaptcha(phone3.user_id, mail, 's5')).toBe(0);
+    const code = await codeFor();
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i++) expect((await bind(wrong)).err).not.toBe(0);
+    expect((await bind(code)).err).not.toBe(0);
+
+    svc.clock.advance(MINUTE);
+    expect(await app.api.sendCaptcha(phone3.user_id, mail, 's5')).toBe(0);
+    expect((await bind(await codeFor())).err).toBe(0);
+    svc.clock.advance(11 * MINUTE);
+    expect((await app.api.updateMailPassword({ mail, password1: 'late', password2: 'late' })).err).not.toBe(0);
   });
 
   it('lists the phones of the e-mail account and signs one out', async () => {
