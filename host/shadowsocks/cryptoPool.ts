@@ -118,6 +118,8 @@ abstract class PooledCodec implements Codec {
   private used = 0;
   private sizes: number[] = [];
   private itemNonces: Buffer[] = [];
+  /** Bytes of the chunk being filled (sealing gathers pieces up to a full chunk). */
+  protected openSize = 0;
   private scheduled = false;
   // Batches out, and results waiting for their turn.
   private sent = 0;
@@ -158,19 +160,33 @@ abstract class PooledCodec implements Codec {
     this.error(err);
   }
 
-  /** Copies one chunk (plain text to seal, or cipher text and tag to open) into the batch. */
-  protected queue(item: Buffer, nonce: Buffer): void {
+  /** Makes room in the batch for n more bytes of the chunk being filled (sending the batch if it is full). */
+  protected ensureRoom(n: number): void {
     const spare = this.seals ? TAG_LENGTH : 0;
-    if (this.batch && this.used + item.length + spare * (this.sizes.length + 1) > this.batch.length) this.flush();
+    if (this.batch && this.used + n + spare * (this.sizes.length + 1) > this.batch.length) this.flush();
     if (!this.batch) {
       this.batch = this.pool.takeBatch();
       this.used = 0;
     }
-    item.copy(this.batch, this.used);
-    this.used += item.length;
-    this.sizes.push(item.length);
+  }
+
+  /** Copies bytes of the chunk being filled into the batch. */
+  protected append(bytes: Buffer): void {
+    bytes.copy(this.batch!, this.used);
+    this.used += bytes.length;
+    this.openSize += bytes.length;
+  }
+
+  /** Ends the chunk being filled; it is sealed or opened under nonce. */
+  protected closeItem(nonce: Buffer): void {
+    this.sizes.push(this.openSize);
     this.itemNonces.push(nonce);
-    if (this.used >= FLUSH_BYTES) this.flush();
+    this.openSize = 0;
+  }
+
+  /** Sends the batch when it is big enough, else at the end of this turn of the event loop. */
+  protected flushSoon(): void {
+    if (this.used >= FLUSH_BYTES && this.openSize === 0) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
@@ -180,14 +196,28 @@ abstract class PooledCodec implements Codec {
     }
   }
 
-  private flush(): void {
-    if (this.disposed || this.failed || !this.batch || this.sizes.length === 0) return;
+  /** Called before a batch leaves: a chunk still being filled is ended here. */
+  protected beforeFlush(): void {}
+
+  /** Copies one whole chunk (cipher text and tag to open) into the batch. */
+  protected queue(item: Buffer, nonce: Buffer): void {
+    this.ensureRoom(item.length);
+    this.append(item);
+    this.closeItem(nonce);
+    this.flushSoon();
+  }
+
+  protected flush(): void {
+    if (this.disposed || this.failed || !this.batch) return;
+    this.beforeFlush();
+    if (this.sizes.length === 0) return;
     const seq = this.sent++;
     const sizes = this.sizes;
     const batch = this.batch;
     const nonceAb = new Uint8Array(Buffer.concat(this.itemNonces)).buffer as ArrayBuffer;
     const framing = this.takeFraming();
     this.batch = null;
+    this.used = 0;
     this.sizes = [];
     this.itemNonces = [];
     const input = this.queuedInput(sizes);
@@ -259,16 +289,30 @@ class PooledSealer extends PooledCodec {
     this.setSubkey(this.salt);
   }
 
+  /** Gathers what arrives in one turn into full chunks of 0x3FFF bytes: every chunk costs the server two seals. */
   push(data: Buffer): void {
     if (this.disposed) return;
     this.backlog += data.length;
-    for (let off = 0; off < data.length; off += MAX_PAYLOAD) {
-      const piece = data.subarray(off, Math.min(off + MAX_PAYLOAD, data.length));
-      this.lengthSeals.push(this.sealLength(piece.length));
-      const nonce = Buffer.from(this.nonce);
-      incrementNonce(this.nonce);
-      this.queue(piece, nonce);
+    let off = 0;
+    while (off < data.length) {
+      const n = Math.min(MAX_PAYLOAD - this.openSize, data.length - off);
+      this.ensureRoom(n);
+      this.append(data.subarray(off, off + n));
+      off += n;
+      if (this.openSize === MAX_PAYLOAD) this.closeChunk();
     }
+    this.flushSoon();
+  }
+
+  private closeChunk(): void {
+    this.lengthSeals.push(this.sealLength(this.openSize));
+    const nonce = Buffer.from(this.nonce);
+    incrementNonce(this.nonce);
+    this.closeItem(nonce);
+  }
+
+  protected override beforeFlush(): void {
+    if (this.openSize > 0) this.closeChunk();
   }
 
   private sealLength(n: number): Buffer {
