@@ -161,6 +161,26 @@ describe('tunnel', () => {
     expect((await downloadThrough(newSocks, web.port, 1 << 20)).bytes).toBe(1 << 20);
   });
 
+  it('requests sent while a start is under way are taken in order: the last one wins', async () => {
+    const a = await ssServer();
+    const b = await ssServer();
+    const fixed = await freePort();
+    const { host, page } = await newHost(undefined, undefined, `127.0.0.1:${fixed}`);
+    const from = page.messages.length;
+    page.op('toggleNet', startForm(a.port));
+    page.op('toggleNet', startForm(b.port));
+    await page.waitForStatus('connected', from);
+    await a.close();
+    expect((await downloadThrough(fixed, web.port, 1 << 16)).bytes).toBe(1 << 16);
+
+    const mark = page.messages.length;
+    page.op('toggleNet', startForm(a.port));
+    page.op('toggleNet', null);
+    await page.waitForStatus('stopped', mark);
+    expect(await refused(fixed)).toBe(true);
+    expect(await health(host)).toMatchObject({ status: 'stopped', socksPort: null });
+  });
+
   it('the reconnect form switches servers and keeps the routing mode; toggleSmart applies to new connections', async () => {
     const a = await ssServer();
     const b = await libevServer();
