@@ -136,6 +136,8 @@ export class AeadDecryptor {
 
   /** True once the salt and at least one chunk have been opened. */
   opened = false;
+  /** The stream's salt, once it has arrived. */
+  salt: Buffer | null = null;
 
   private open(sealed: Buffer): Buffer {
     const d = createDecipheriv(this.cipher as CipherGCMTypes, this.subkey!, this.nonce, { authTagLength: TAG_LENGTH });
@@ -153,6 +155,7 @@ export class AeadDecryptor {
 
   private unit(data: Buffer, out: Buffer[]): void {
     if (this.phase === Phase.Salt) {
+      this.salt = Buffer.from(data);
       this.subkey = sessionKey(this.key.key, data, this.key.info.keyLength);
       if (this.cipher !== 'chacha20-poly1305') this.lengths = new GcmLengthCodec(this.cipher, this.subkey);
       this.phase = Phase.Length;
@@ -216,8 +219,11 @@ export class AeadDecryptor {
     return out;
   }
 
-  /** True when the stream stopped between chunks (a clean end), false when it stopped inside one. */
+  /**
+   * True when the stream stopped between chunks (a clean end), also before its first byte (a
+   * peer that had nothing to send); false when it stopped inside the salt or a chunk.
+   */
   get atBoundary(): boolean {
-    return this.partial === null && this.phase === Phase.Length;
+    return this.partial === null && (this.phase === Phase.Length || this.phase === Phase.Salt);
   }
 }

@@ -74,6 +74,16 @@ function reply(code: number): Buffer {
   return Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
 }
 
+/**
+ * Sends a refusal and lets go of the socket once it is out, whether or not the program at the
+ * other end closes its side (a half-open socket would otherwise stay until it does).
+ */
+function refuse(local: Socket, answer: Buffer): void {
+  if (local.destroyed) return;
+  local.resume(); // whatever else arrives is dropped
+  local.end(answer, () => local.destroy());
+}
+
 export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
   readonly meter: Meter = { up: 0, down: 0 };
   route: RouteMode;
@@ -98,7 +108,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
     this.route = opts.route;
     this.listener = listener;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
-    this.replyTimeoutMs = opts.replyTimeoutMs ?? 30_000;
+    this.replyTimeoutMs = opts.replyTimeoutMs ?? 60_000;
     this.resolve = opts.resolve ?? systemResolver;
     this.log = opts.log ?? (() => {});
     this.pool = opts.cryptoThreads === false ? null : (sharedPool ??= new CryptoPool());
@@ -160,7 +170,8 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
         const methods = buf.subarray(2, 2 + n);
         buf = buf.subarray(2 + n);
         if (!methods.includes(0)) {
-          local.end(Buffer.from([5, 0xff]));
+          local.off('data', onData);
+          refuse(local, Buffer.from([5, 0xff]));
           return;
         }
         local.write(Buffer.from([5, 0]));
@@ -173,8 +184,8 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       local.off('data', onData);
       local.pause();
       clearTimeout(timer);
-      if (buf[1] !== 1) return void local.end(reply(REPLY.commandNotSupported));
-      if (parsed === 'invalid') return void local.end(reply(REPLY.addressTypeNotSupported));
+      if (buf[1] !== 1) return refuse(local, reply(REPLY.commandNotSupported));
+      if (parsed === 'invalid') return refuse(local, reply(REPLY.addressTypeNotSupported));
       const rest = Buffer.from(buf.subarray(3 + parsed.length));
       void this.dispatch(local, parsed.target, rest);
     };
@@ -195,7 +206,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
     const timer = setTimeout(() => out.destroy(Object.assign(new Error('connect timed out'), { code: 'ETIMEDOUT' })), this.connectTimeoutMs);
     const onError = (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      if (!local.destroyed) local.end(reply(replyFor(err)));
+      refuse(local, reply(replyFor(err)));
     };
     out.once('error', onError);
     out.once('connect', () => {
@@ -255,7 +266,7 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
     const onConnectError = (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       this.log(`tunnel: cannot reach ${server.host}:${server.port}: ${err.message}`);
-      if (!local.destroyed) local.end(reply(replyFor(err)));
+      refuse(local, reply(replyFor(err)));
       this.serverFailed(err);
     };
     up.once('error', onConnectError);

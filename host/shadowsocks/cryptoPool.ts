@@ -436,6 +436,7 @@ class PooledOpener extends PooledCodec {
   }
 
   protected endError(): Error | null {
-    return this.partial === null && this.phase === 'length' ? null : new Error('server stream ended inside a chunk');
+    // Ending before the first byte is a clean end too: the server had nothing to send.
+    return this.partial === null && this.phase !== 'payload' ? null : new Error('server stream ended inside a chunk');
   }
 }

@@ -1,5 +1,6 @@
 // Interoperability with Debian's shadowsocks-libev, both ways, over loopback.
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   downloadThrough,
@@ -14,6 +15,8 @@ import {
   uploadThrough,
   type Peer,
 } from '../testing/peers';
+import { encodeAddress, targetOf } from './address';
+import { AeadEncryptor, CipherKey } from './aead';
 import { REPLY, TunnelClient } from './client';
 import { startShadowsocksServer } from './server';
 
@@ -178,6 +181,31 @@ describe('SOCKS5 targets', () => {
     } finally {
       hello.close();
       hello6.close();
+    }
+  });
+});
+
+describe('our server', () => {
+  it('relays a recorded stream once and refuses it when it is sent again', async () => {
+    const lines: string[] = [];
+    const server = await startShadowsocksServer({ port: 0, password: 'p', method: 'aes-256-gcm', log: (l) => lines.push(l) });
+    const wire = new AeadEncryptor(new CipherKey('aes-256-gcm', 'p')).encrypt(
+      Buffer.concat([encodeAddress(targetOf('127.0.0.1', web.port)), Buffer.from('GET /bytes/5 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')]),
+    );
+    const send = () =>
+      new Promise<number>((resolve) => {
+        let got = 0;
+        const s = connect(server.port, '127.0.0.1', () => s.write(wire));
+        s.on('data', (d) => (got += d.length));
+        s.on('error', () => {});
+        s.on('close', () => resolve(got));
+      });
+    try {
+      expect(await send()).toBeGreaterThan(0);
+      expect(await send()).toBe(0);
+      expect(lines.join('\n')).toContain('replayed stream');
+    } finally {
+      await server.close();
     }
   });
 });

@@ -16,6 +16,22 @@ export interface ShadowsocksServerOptions {
   handshakeTimeoutMs?: number;
   /** Called with a line for each refused or failed connection. */
   log?: (line: string) => void;
+  /** How many recent salts are remembered to refuse a replayed stream. */
+  saltMemory?: number;
+}
+
+/** The salts of recent streams: a recorded stream sent again would otherwise be relayed again. */
+class SaltFilter {
+  private readonly seen = new Set<string>();
+  constructor(private readonly size: number) {}
+  /** False when the salt was seen before; remembers it otherwise. */
+  admit(salt: Buffer): boolean {
+    const k = salt.toString('base64');
+    if (this.seen.has(k)) return false;
+    this.seen.add(k);
+    if (this.seen.size > this.size) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
 }
 
 export interface ShadowsocksServer {
@@ -30,6 +46,7 @@ export async function startShadowsocksServer(opts: ShadowsocksServerOptions): Pr
   const handshakeTimeoutMs = opts.handshakeTimeoutMs ?? 30_000;
   const log = opts.log ?? (() => {});
   const sockets = new Set<Socket>();
+  const salts = new SaltFilter(opts.saltMemory ?? 65_536);
 
   const server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
     sockets.add(client);
@@ -55,6 +72,12 @@ export async function startShadowsocksServer(opts: ShadowsocksServerOptions): Pr
         return;
       }
       if (!plain.length) return;
+      if (head.length === 0 && !salts.admit(decryptor.salt!)) {
+        log(`ss-server: replayed stream from ${client.remoteAddress} refused`);
+        clearTimeout(timer);
+        client.destroy();
+        return;
+      }
       head = Buffer.concat([head, ...plain]);
       const parsed = parseAddress(head);
       if (parsed === 'incomplete') return;
