@@ -129,6 +129,9 @@ export class Link {
         this.maybeFinish();
       });
       s.on('drain', () => this.maybeResume(other, side));
+      // A socket whose peer ended before the link was made (say, right after a SOCKS request)
+      // has emitted its 'end' already; take it once the caller's first writes are out.
+      if (s.readableEnded) setImmediate(() => this.ended(isA));
     }
   }
 
