@@ -80,7 +80,10 @@ describe('a target that closes without a byte', () => {
   let silentPort: number;
   let server: ShadowsocksServer;
   beforeAll(async () => {
-    silent = createServer((s) => s.end());
+    silent = createServer((s) => {
+      s.on('error', () => {});
+      s.end();
+    });
     silentPort = await listen(silent);
     server = await startShadowsocksServer({ port: 0, password: PASSWORD, method: 'chacha20-ietf-poly1305' });
   });
