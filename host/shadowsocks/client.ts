@@ -87,8 +87,8 @@ function refuse(local: Socket, answer: Buffer): void {
 export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
   readonly meter: Meter = { up: 0, down: 0 };
   route: RouteMode;
-  private server: ServerEndpoint;
-  private key: CipherKey;
+  private readonly server: ServerEndpoint;
+  private readonly key: CipherKey;
   private readonly listener: Server;
   private readonly links = new Set<Link>();
   private readonly pending = new Set<Socket>();
@@ -139,13 +139,6 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
 
   get connections(): number {
     return this.links.size + this.pending.size;
-  }
-
-  /** Points new connections at another server and resets the ones still open through the old one. */
-  switchServer(server: ServerEndpoint): void {
-    this.server = server;
-    this.key = new CipherKey(server.method, server.password);
-    for (const link of [...this.links]) link.abort('server switched');
   }
 
   private accept(local: Socket): void {
