@@ -264,7 +264,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const hostDir = join(dataRoot, `host-${n}`);
         mkdirSync(hostDir, { recursive: true });
         const hostToken = randomBytes(16).toString('hex');
-        const h = await startHost({ port: 0, dataDir: hostDir, origin: trimSlash(phoneWeb.url), token: hostToken, ...options.hostOptions });
+        const h = await startHost({ port: 0, dataDir: hostDir, origin: trimSlash(phoneWeb.url), token: hostToken, socks: '127.0.0.1:0', echoLog: false, ...options.hostOptions });
         cleanups.push(() => h.close());
         const phoneHost = { url: trimSlash(h.url), port: h.port, close: () => h.close(), socksPort: () => h.socksPort(), dataDir: hostDir, token: hostToken };
         phoneConfig.host = { url: phoneHost.url, token: hostToken };
