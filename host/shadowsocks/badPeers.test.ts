@@ -52,6 +52,8 @@ describe('SOCKS5 refusals', () => {
     ['UDP ASSOCIATE', Buffer.from([5, 3, 0, 3, 0, 0, 80]), 7],
     ['BIND', Buffer.from([5, 2, 0, 1, 127, 0, 0, 1, 0, 80]), 7],
     ['an unknown address type', Buffer.from([5, 1, 0, 9, 1, 2]), 8],
+    // A random name of invalid UTF-8 (here 200 bytes of 0xFF, 600 once re-encoded) threw out of the connect handler and took the host down.
+    ['a name that is not UTF-8', Buffer.concat([Buffer.from([5, 1, 0, 3, 200]), Buffer.alloc(200, 0xff), Buffer.from([0, 80])]), 4],
   ])('answers %s and lets go of the socket though the program holds it open', async (_name, request, code) => {
     const s = await holdOpen(client.port, Buffer.concat([Buffer.from([5, 1, 0]), request]));
     try {

@@ -179,6 +179,10 @@ export class TunnelClient extends EventEmitter<{ serverFailure: [Error] }> {
       clearTimeout(timer);
       if (buf[1] !== 1) return refuse(local, reply(REPLY.commandNotSupported));
       if (parsed === 'invalid') return refuse(local, reply(REPLY.addressTypeNotSupported));
+      // A name is passed on as text: bytes that are no UTF-8 name no host either (and would not fit once re-encoded).
+      if (parsed.target.kind === 'domain' && !Buffer.from(parsed.target.host, 'utf8').equals(buf.subarray(5, 3 + parsed.length - 2))) {
+        return refuse(local, reply(REPLY.hostUnreachable));
+      }
       const rest = Buffer.from(buf.subarray(3 + parsed.length));
       void this.dispatch(local, parsed.target, rest);
     };
