@@ -193,7 +193,7 @@ function arbTunnelConfig(): fc.Arbitrary<string | null> {
 }
 
 const arbOp: fc.Arbitrary<PageMessage> = fc.oneof(
-  fc.record({ kind: fc.constant('op' as const), op: fc.constant('getChannel' as const), args: fc.constant([]) }),
+  fc.record({ kind: fc.constant('op' as const), op: fc.constant('getChannel' as const), args: fc.constant<unknown[]>([]) }),
   fc.record({ kind: fc.constant('op' as const), op: fc.constantFrom('showToast' as const, 'copyToClipboard' as const, 'sendPayEvent' as const), args: fc.tuple(arbText) }),
   fc.record({
     kind: fc.constant('op' as const),
@@ -202,7 +202,7 @@ const arbOp: fc.Arbitrary<PageMessage> = fc.oneof(
     args: fc.tuple(fc.oneof(arbText, fc.constantFrom('http://127.0.0.1:9/pay/fuzz-1', 'http://127.0.0.1:9/pay/', 'https://127.0.0.1:9/pay/a/b', 'ftp://127.0.0.1/pay/x', 'javascript:alert(1)'))),
   }),
   fc.record({ kind: fc.constant('op' as const), op: fc.constant('toggleSmart' as const), args: fc.tuple(fc.constantFrom('all', 'bypass-lan-china')) }),
-  fc.record({ kind: fc.constant('op' as const), op: fc.constant('toggleNet' as const), args: fc.tuple(fc.constant(0)).chain(() => fc.tuple(arbTunnelConfig())) }),
+  fc.record({ kind: fc.constant('op' as const), op: fc.constant('toggleNet' as const), args: fc.tuple(arbTunnelConfig()) }),
 );
 
 const arbPageMessage: fc.Arbitrary<PageMessage> = fc.oneof(
