@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices, type TestServices } from '../../app/testServices';
-import { startAccountStub, type AccountStub } from './accountStub';
+import { startStub, type StubService } from '../../service/testing/stubService';
 import { DevicesModel, parseDevices } from './DevicesModel';
 
 const LIST = [
@@ -10,12 +10,12 @@ const LIST = [
   { user_id: 'dev-9', platform: 'beos', model: 'Odd one' },
 ];
 
-let stub: AccountStub;
+let stub: StubService;
 let services: TestServices;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  stub = await startAccountStub({ 'server-api/offline_device': { err: 0 } });
+  stub = await startStub({ 'server-api/offline_device': { err: 0 } });
   services = createTestServices({ settings: { defaultHost: stub.url } });
   services.platform.store.data.set('user_info', JSON.stringify({ value: { id: 1, user_id: 'dev-1' } }));
   nav = new RecordingNavigator();

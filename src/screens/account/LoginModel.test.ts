@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices, type TestServices } from '../../app/testServices';
-import { startAccountStub, type AccountStub } from './accountStub';
+import { startStub, type StubService } from '../../service/testing/stubService';
 import { countdownLabel, isMailFormat, LOGIN_FAILED_FALLBACK, LoginModel, SEND_LABEL } from './LoginModel';
 
 const DEVICE_USER = { id: 1001, user_id: 'dev-1', mail: null, vip_end_time: 0 };
 const MAIL = 'ann@example.org';
 const SECRET = 'S3cret-pass';
 
-let stub: AccountStub;
+let stub: StubService;
 let services: TestServices;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  stub = await startAccountStub({ 'server-api/login_local': { err: 0, data: DEVICE_USER } });
+  stub = await startStub({ 'server-api/login_local': { err: 0, data: DEVICE_USER } });
   services = createTestServices({ settings: { defaultHost: stub.url } });
   nav = new RecordingNavigator();
 });
@@ -351,7 +351,7 @@ describe('password login', () => {
     services.context.user_info = { ...DEVICE_USER };
     await model.loginWithPassword();
     expect(alerts()).toEqual([['提示', LOGIN_FAILED_FALLBACK]]);
-    stub = await startAccountStub();
+    stub = await startStub();
   });
 
   it('logs in with the record from data.user_info and closes on "好"', async () => {

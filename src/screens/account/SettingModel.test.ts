@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices, type TestServices } from '../../app/testServices';
-import { startAccountStub, type AccountStub } from './accountStub';
+import { startStub, type StubService } from '../../service/testing/stubService';
 import { SettingModel } from './SettingModel';
 
 const DEVICE = { id: 1001, user_id: 'dev-1', mail: null };
@@ -11,12 +11,12 @@ const DEVICES = [
   { user_id: 'dev-9', platform: 'ios', model: 'B 2' },
 ];
 
-let stub: AccountStub;
+let stub: StubService;
 let services: TestServices;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  stub = await startAccountStub({
+  stub = await startStub({
     'server-api/get_my_devices': { err: 0, data: DEVICES },
     'server-api/offline_device': { err: 0 },
     'server-api/login_by_user_id': { err: 0, data: DEVICE },

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices, type TestServices } from '../../app/testServices';
-import { startAccountStub, type AccountStub } from './accountStub';
+import { startStub, type StubService } from '../../service/testing/stubService';
 import { ACCOUNT_MENU, endDateText, EXPIRED_TEXT, SUBSCRIBED_TEXT, UserInfoModel } from './UserInfoModel';
 
-let stub: AccountStub;
+let stub: StubService;
 let services: TestServices;
 let nav: RecordingNavigator;
 
 beforeEach(async () => {
-  stub = await startAccountStub();
+  stub = await startStub();
   services = createTestServices({ settings: { defaultHost: stub.url } });
   nav = new RecordingNavigator();
 });

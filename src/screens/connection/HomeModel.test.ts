@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { allServers } from './allServers';
 import { STATUS_IMAGES, TEXT } from './HomeModel';
 import { baseRoutes, DEVICE_USER, fail, MAIL_USER, NODES, ok, rig, startStub, STATIC_IPS } from './testing/fixtures';
-import type { StubService } from './testing/stubService';
+import type { StubService } from '../../service/testing/stubService';
 
 let stub: StubService;
 beforeAll(async () => {
@@ -34,7 +34,7 @@ describe('the start sequence', () => {
       ['{"userId":1001,"name":"vip","host":"127.0.0.1","remotePort":9011,"password":"pw11","method":"aes-256-gcm","route":"all"}'],
     ]);
     expect(r.s.platform.log.lines).toContain('checkLoginStatus true');
-    expect(stub.callsTo('server-api/check_expire').map((c) => c.query.user_id)).toEqual(['u-1001']);
+    expect(stub.callsTo('server-api/check_expire').map((c) => c.params.user_id)).toEqual(['u-1001']);
     // Only the native module's report moves the button.
     expect(r.model.state).toMatchObject({ status: 'stopped', toggle_anim: STATUS_IMAGES.stopped });
   });

@@ -4,7 +4,7 @@ import type { AreaGroup, CountryGroup, ServerNode, StaticIpGroup } from '../../s
 import { allServers } from './allServers';
 import { TEXT } from './HomeModel';
 import { baseRoutes, fail, ok, rig, startStub, STATIC_IPS, type HomeRig } from './testing/fixtures';
-import type { StubService } from './testing/stubService';
+import type { StubService } from '../../service/testing/stubService';
 
 let stub: StubService;
 beforeAll(async () => {

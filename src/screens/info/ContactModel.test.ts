@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices } from '../../app/testServices';
-import { startStub, type StubService } from '../static_ip/stubService';
+import { startStub, type StubService } from '../../service/testing/stubService';
 import { AboutModel } from './AboutModel';
 import { ContactModel } from './ContactModel';
 
@@ -28,7 +28,7 @@ describe('contact', () => {
   it('shows the record for this channel and opens Telegram and the official site', async () => {
     const { model, services, stub, before } = await open({ err: 0, data: FULL }, 'corvane2');
     expect(before).toEqual({ heading: '客服', line: '号: ', account: false, site: false });
-    expect(stub.calls[0].query.get('channel')).toBe('corvane2');
+    expect(stub.calls[0].params.channel).toBe('corvane2');
     expect([model.heading, model.accountLine, model.tips, model.hasAccount, model.hasOfficialSite]).toEqual([
       'Telegram客服',
       'Telegram号: velmora_help',

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices } from '../../app/testServices';
-import { startStub, until, type StubService } from '../static_ip/stubService';
+import { until } from '../../service/testing/hosts';
+import { startStub, type StubService } from '../../service/testing/stubService';
 import { FAQ } from './faq';
 import { HelpModel } from './HelpModel';
 
@@ -43,7 +44,7 @@ describe('help', () => {
     expect([count(a, 'Velmora加速器'), count(b, 'Velmora加速器'), count(c, 'Velmora加速器')]).toEqual([3, 1, 2]);
     expect(count(c, '72小时')).toBe(1);
     expect(JSON.stringify(model.state.sections)).not.toMatch(/Lumetra|TRIAL_TIME/);
-    expect(stub!.calls.map((c) => [c.path, c.query.get('channel')])).toEqual([['server-api/get_trial_time', 's5']]);
+    expect(stub!.calls.map((c) => [c.path, c.params.channel])).toEqual([['server-api/get_trial_time', 's5']]);
   });
 
   it('a failed trial request states 48 hours; a channel without display name reads "加速器"', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices } from '../../app/testServices';
 import { SystemBack } from '../../ui/systemBack';
-import { startStub, type StubService } from '../static_ip/stubService';
+import { startStub, type StubService } from '../../service/testing/stubService';
 import { MessageModel } from './MessageModel';
 
 let stub: StubService | undefined;

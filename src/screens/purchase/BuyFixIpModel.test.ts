@@ -4,7 +4,7 @@ import { createTestServices, type TestServices } from '../../app/testServices';
 import type { StaticIpPrice, StaticIpRecord } from '../../service/types';
 import { BLUE, BuyFixIpModel, durationsFromPrices, GREY_BUTTON, IP_TYPES, ipTypeTitle, type BuyFixIpParams } from './BuyFixIpModel';
 import { PURCHASE_SUCCESS_TEXT } from './ShopModel';
-import { startStubService, type StubService } from './stubService';
+import { startStub, type StubService } from '../../service/testing/stubService';
 
 const USER = { id: 1001, user_id: 'u-1001', mail: null };
 const COUNTRIES = [
@@ -57,12 +57,12 @@ describe('BuyFixIpModel against a service', () => {
   let nav: RecordingNavigator;
 
   beforeAll(async () => {
-    stub = await startStubService();
+    stub = await startStub({}, { unrouted: { err: 404, message: 'no such endpoint' } });
   });
   afterAll(() => stub.close());
 
   beforeEach(() => {
-    stub.requests.length = 0;
+    stub.calls.length = 0;
     stub.answer('server-api/get_fixed_ip_list', { err: 0, data: COUNTRIES });
     stub.answer('server-api/get_fixed_ip_prices', { err: 0, data: PRICES });
     stub.answer('server-api/get_pay_channel', { err: 0, data: [
@@ -91,7 +91,7 @@ describe('BuyFixIpModel against a service', () => {
     expect(m.state).toMatchObject({ title: '購買獨享IP', selectIpCountry: { name: 'Loading...' }, payButtonText: 'Loading', buyCount: '1' });
     expect(m.state.durationTypes.map((d) => d.title)).toEqual(['1月', '3月', '1年', '2年', '5年']);
     await m.open();
-    expect(stub.requests.map((r) => r.path)).toEqual(['server-api/get_fixed_ip_list', 'server-api/get_fixed_ip_prices', 'server-api/get_pay_channel']);
+    expect(stub.calls.map((r) => r.path)).toEqual(['server-api/get_fixed_ip_list', 'server-api/get_fixed_ip_prices', 'server-api/get_pay_channel']);
     expect(m.state.selectIpCountry).toMatchObject({ name: '日本', country: 'JP', flag: `${stub.url}/static/jp.png` });
     expect(m.state.staticIpCountries.map((c) => c.name)).toEqual(['日本', '美國']);
     expect(m.state.durationTypes).toEqual([
@@ -166,14 +166,14 @@ describe('BuyFixIpModel against a service', () => {
     expect(m.state.selectIpCountry.name).toBe(shown);
     await m.pay();
     expect(services.platform.alerts.shown).toEqual([{ title: '提示', message: '請選擇國家', buttons: [{ text: '好' }] }]);
-    expect(stub.requestsTo(PAY)).toEqual([]);
+    expect(stub.callsTo(PAY)).toEqual([]);
   });
 
   it('payment page: sends the purchase once, shows the alert, opens the page; the host notice confirms it', async () => {
     const m = await opened();
     m.increaseCount();
     await Promise.all([m.pay(), m.pay()]);
-    const sent = stub.requestsTo(PAY);
+    const sent = stub.callsTo(PAY);
     expect(sent).toHaveLength(1);
     const body = sent[0].body;
     expect(Object.keys(body)).toEqual([
@@ -196,7 +196,7 @@ describe('BuyFixIpModel against a service', () => {
     const m = await opened();
     m.selectPayMethod(2);
     await m.pay();
-    expect(stub.requestsTo(PAY)[0].body.pay_type).toBe('usdt');
+    expect(stub.callsTo(PAY)[0].body.pay_type).toBe('usdt');
     expect(m.state).toMatchObject({ payModalVisible: true, payInfo: { address: '0xdef', amount: 60 } });
     m.confirmPayModal();
     expect(m.state.payModalVisible).toBe(false);
@@ -221,7 +221,7 @@ describe('BuyFixIpModel against a service', () => {
     m.selectDuration(3);
     expect(m.state.payButtonText).toBe('支付 $49.9');
     await m.pay();
-    const body = stub.requestsTo(PAY)[0].body;
+    const body = stub.callsTo(PAY)[0].body;
     expect(Object.keys(body).at(-1)).toBe('ip_id');
     expect(body).toMatchObject({ product_id: 'm_static_ip_12', country: 'US', ip_type: 2, count: 1, month_count: 12, ip_id: 77 });
   });
@@ -234,7 +234,7 @@ describe('BuyFixIpModel against a service', () => {
     m.selectPayMethod(3);
     await m.pay();
     expect(nav.moves).toEqual([{ route: 'Kami', params: expected }]);
-    expect(stub.requestsTo(PAY)).toEqual([]);
+    expect(stub.callsTo(PAY)).toEqual([]);
   });
 
   it('without prices the button keeps "Loading" and pay sends nothing', async () => {
@@ -245,7 +245,7 @@ describe('BuyFixIpModel against a service', () => {
     m.selectDuration(5);
     await m.pay();
     expect(m.state.payButtonText).toBe('Loading');
-    expect(stub.requestsTo(PAY)).toEqual([]);
+    expect(stub.callsTo(PAY)).toEqual([]);
   });
 
   it('the back button leaves once', async () => {
@@ -253,6 +253,6 @@ describe('BuyFixIpModel against a service', () => {
     m.back();
     m.back();
     expect(nav.moves).toEqual([{ route: 'back' }]);
-    await expect.poll(() => stub.requests.length, opts).toBe(3);
+    await expect.poll(() => stub.calls.length, opts).toBe(3);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices, type TestServices } from '../../app/testServices';
 import { formatKamiCode, KAMI_BLUE, KAMI_GREY, KAMI_NO_ANSWER_TEXT, KAMI_RED, KamiModel } from './KamiModel';
-import { startStubService, type StubService } from './stubService';
+import { startStub, type StubService } from '../../service/testing/stubService';
 
 const USER = { id: 1001, user_id: 'u-1001', mail: null, is_vip: false, vip_end_time: 0 };
 const CODE = 'ABCD-EFGH-JKLM-NPQR';
@@ -32,14 +32,15 @@ describe('KamiModel against a service', () => {
   let nav: RecordingNavigator;
 
   beforeAll(async () => {
-    stub = await startStubService({
-      'server-api/get_kami_url': { err: 0, data: 'http://127.0.0.1:1/cards' },
-    });
+    stub = await startStub(
+      { 'server-api/get_kami_url': { err: 0, data: 'http://127.0.0.1:1/cards' } },
+      { unrouted: { err: 404, message: 'no such endpoint' } },
+    );
   });
   afterAll(() => stub.close());
 
   beforeEach(() => {
-    stub.requests.length = 0;
+    stub.calls.length = 0;
     services = createTestServices({ settings: { defaultHost: stub.url } });
     services.context.user_info = { ...USER };
     nav = new RecordingNavigator();
@@ -54,7 +55,7 @@ describe('KamiModel against a service', () => {
     const m = model();
     m.changeText('ABCDEFGHJKLMNPQR');
     await m.verify();
-    expect(stub.requestsTo('server-api/check_kami')[0].rawBody).toBe(
+    expect(stub.callsTo('server-api/check_kami')[0].rawBody).toBe(
       JSON.stringify({ text: CODE, channel: 's5', user_id: 'u-1001' }),
     );
     expect(m.state).toMatchObject({ messageText: '當前卡密未使用，月卡30天', messageColor: KAMI_BLUE, kamiVerified: true });
@@ -111,8 +112,8 @@ describe('KamiModel against a service', () => {
     stub.answer('server-api/login_local', { err: 1 });
     m.changeText(CODE);
     await m.verify();
-    expect(stub.requestsTo('server-api/check_kami')).toHaveLength(0);
-    expect(stub.requestsTo('server-api/use_kami')).toHaveLength(0);
+    expect(stub.callsTo('server-api/check_kami')).toHaveLength(0);
+    expect(stub.callsTo('server-api/use_kami')).toHaveLength(0);
     expect(m.state.messageText).toBe('');
   });
 
@@ -124,8 +125,8 @@ describe('KamiModel against a service', () => {
     await m.verify();
     await m.redeem();
     const expected = JSON.stringify({ text: CODE, channel: 's5', user_id: 'u-1001', country: 'jp', ip_id: 7 });
-    expect(stub.requestsTo('server-api/check_kami')[0].rawBody).toBe(expected);
-    expect(stub.requestsTo('server-api/use_kami')[0].rawBody).toBe(expected);
+    expect(stub.callsTo('server-api/check_kami')[0].rawBody).toBe(expected);
+    expect(stub.callsTo('server-api/use_kami')[0].rawBody).toBe(expected);
   });
 
   it('a double tap on redeem sends one redemption', async () => {
@@ -133,7 +134,7 @@ describe('KamiModel against a service', () => {
     const m = model();
     m.changeText(CODE);
     await Promise.all([m.redeem(), m.redeem()]);
-    expect(stub.requestsTo('server-api/use_kami')).toHaveLength(1);
+    expect(stub.callsTo('server-api/use_kami')).toHaveLength(1);
     expect(m.state.messageText).toBe('月卡 已激活');
   });
 

@@ -5,7 +5,7 @@ import { createFetchHttp } from '../../platform/real';
 import type { HttpClient } from '../../platform/types';
 import type { GoodsItem } from '../../service/types';
 import { decorateGoods, oneDecimal, PURCHASE_SUCCESS_TEXT, ShopModel } from './ShopModel';
-import { startStubService, type StubService } from './stubService';
+import { startStub, type StubService } from '../../service/testing/stubService';
 
 const USER = { id: 1001, user_id: 'u-1001', mail: null, is_vip: false, vip_end_time: 0 };
 const GOODS: GoodsItem[] = [
@@ -58,12 +58,12 @@ describe('ShopModel against a service', () => {
   let sent: string[];
 
   beforeAll(async () => {
-    stub = await startStubService();
+    stub = await startStub({}, { unrouted: { err: 404, message: 'no such endpoint' } });
   });
   afterAll(() => stub.close());
 
   beforeEach(() => {
-    stub.requests.length = 0;
+    stub.calls.length = 0;
     stub.answer('server-api/goods', { err: 0, data: GOODS });
     stub.answer('server-api/get_pay_channel', { err: 0, data: [
       { id: 1, name: 'stripe', title: '支付寶' },
@@ -71,7 +71,7 @@ describe('ShopModel against a service', () => {
       { id: 3, name: 'kami', title: '卡密' },
       { id: 9, name: 'other', title: '其他' },
     ] });
-    stub.answer('server-api/get_alipay_url', (r) => ({ err: 0, data: `${stub.url}/pay/${r.query.request_id}` }));
+    stub.answer('server-api/get_alipay_url', (r) => ({ err: 0, data: `${stub.url}/pay/${r.params.request_id}` }));
     stub.answer('server-api/thankspay_usdt', { err: 0, data: { address: '0xabc', amount: '19.8' } });
     stub.answer('server-api/login_local', { err: 0, data: { ...USER, vip_end_time: 5 } });
     sent = [];
@@ -120,7 +120,7 @@ describe('ShopModel against a service', () => {
     const updates: string[] = [];
     services.events.on('update_userinfo', () => updates.push('u'));
     await Promise.all([m.pay(), m.pay()]);
-    expect(stub.requestsTo('server-api/thankspay_usdt').map((r) => r.query)).toEqual([
+    expect(stub.callsTo('server-api/thankspay_usdt').map((r) => r.params)).toEqual([
       { username: 'u-1001', product_id: 'velmora.sub.oneyear', price: '0' },
     ]);
     expect(m.state).toMatchObject({ payModalVisible: true, payInfo: { address: '0xabc', amount: '19.8' }, loadingVisible: false });
@@ -153,9 +153,9 @@ describe('ShopModel against a service', () => {
   it('payment page: opens the page for a fresh request id and shows the pending alert once per press', async () => {
     const m = await opened();
     await Promise.all([m.pay(), m.pay()]);
-    const asks = stub.requestsTo('server-api/get_alipay_url');
+    const asks = stub.callsTo('server-api/get_alipay_url');
     expect(asks).toHaveLength(1);
-    const q = asks[0].query;
+    const q = asks[0].params;
     expect(Object.keys(q)).toEqual(['username', 'product_id', 'price', 'request_id', 'channel']);
     expect(q).toMatchObject({ username: 'u-1001', product_id: 'velmora.sub.oneyear', price: '0', channel: 's5' });
     expect(q.request_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -168,15 +168,15 @@ describe('ShopModel against a service', () => {
     ['paid at the last check', 5],
     ['never paid', 0],
   ])('status checks, %s', async (_name, paidAt) => {
-    stub.answer(CHECK, () => ({ err: stub.requestsTo(CHECK).length === paidAt ? 1 : 0 }));
+    stub.answer(CHECK, () => ({ err: stub.callsTo(CHECK).length === paidAt ? 1 : 0 }));
     const m = await opened();
     await m.pay();
-    const requestId = stub.requestsTo('server-api/get_alipay_url')[0].query.request_id;
+    const requestId = stub.callsTo('server-api/get_alipay_url')[0].params.request_id;
     m.finishPayAlert();
     expect(m.state.payAlertVisible).toBe(false);
     const timers = services.platform.timers;
     for (let n = 1; n <= 5; n++) {
-      await expect.poll(() => stub.requestsTo(CHECK).length, opts).toBe(n);
+      await expect.poll(() => stub.callsTo(CHECK).length, opts).toBe(n);
       if (n === paidAt) break;
       // The next check waits a second after the answer.
       await expect.poll(() => timers.pendingCount(), opts).toBe(1);
@@ -188,7 +188,7 @@ describe('ShopModel against a service', () => {
       await expect.poll(() => m.state.tipVisible, opts).toBe(true);
       expect(m.state.tipMessage).toBe(PURCHASE_SUCCESS_TEXT);
       expect(services.native.callsOf('sendPayEvent')).toEqual([['{"sku":"velmora.sub.oneyear","price":"198"}']]);
-      expect(stub.requestsTo(CHECK).map((r) => r.query.request_id)).toEqual(Array(paidAt).fill(requestId));
+      expect(stub.callsTo(CHECK).map((r) => r.params.request_id)).toEqual(Array(paidAt).fill(requestId));
       const updates: string[] = [];
       services.events.on('update_userinfo', () => updates.push('u'));
       m.confirmTip();
@@ -224,7 +224,7 @@ describe('ShopModel against a service', () => {
     // The same payment confirmed again, by the host and by a status check: no second report.
     services.native.emit('notifyPurchase', { result: 'success' });
     m.finishPayAlert();
-    await expect.poll(() => stub.requestsTo(CHECK).length, opts).toBe(1);
+    await expect.poll(() => stub.callsTo(CHECK).length, opts).toBe(1);
     await new Promise((r) => setImmediate(r));
     expect(services.native.callsOf('sendPayEvent')).toHaveLength(1);
   });

@@ -3,7 +3,8 @@ import { createFetchHttp } from '../../platform/real';
 import { RecordingNavigator } from '../../app/routes';
 import { createTestServices } from '../../app/testServices';
 import { FixIpListModel, OWED_NOTE, listTypeOf } from './FixIpListModel';
-import { HANG, startStub, until, type StubHandler, type StubService } from './stubService';
+import { until } from '../../service/testing/hosts';
+import { HANG, startStub, type StubRoute, type StubService } from '../../service/testing/stubService';
 
 const USER = { id: 1001, user_id: 'u-1001', mail: null, is_vip: false, vip_end_time: 0 };
 const ok = (data: unknown) => ({ err: 0, data });
@@ -23,7 +24,7 @@ afterEach(async () => {
   stub = undefined;
 });
 
-async function open(type: unknown, routes: Record<string, StubHandler | object | typeof HANG> = {}, timeoutMs?: number) {
+async function open(type: unknown, routes: Record<string, StubRoute> = {}, timeoutMs?: number) {
   stub = await startStub({
     'server-api/login_local': ok(USER),
     'server-api/get_my_static_ip_list': ok(IN_USE),

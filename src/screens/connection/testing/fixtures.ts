@@ -3,7 +3,7 @@ import { RecordingNavigator } from '../../../app/routes';
 import { createTestServices, type TestServices } from '../../../app/testServices';
 import type { Platform } from '../../../platform/types';
 import { HomeModel, type HomeOptions } from '../HomeModel';
-import { startStub, type StubRoute, type StubService } from './stubService';
+import { startStub as startServiceStub, type StubRoute, type StubService } from '../../../service/testing/stubService';
 
 export const ok = (data?: unknown) => ({ err: 0, data });
 export const fail = { err: 1 };
@@ -81,4 +81,5 @@ export async function rig(
   return { stub, s, nav, model };
 }
 
-export { startStub };
+/** The service stand-in for these tests; a path no route names answers err 404. */
+export const startStub = (routes: Record<string, StubRoute>) => startServiceStub(routes, { unrouted: { err: 404 } });
