@@ -27,19 +27,17 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
-/** A short text of a JSON body with the secret members replaced. */
+/**
+ * A short text of a body with the secret members replaced at any depth. A body that is plain text
+ * (sent with another content type) is not parsed here, so only its length is written: it may hold
+ * the same secrets in a form the log cannot recognise.
+ */
 export function redactBody(body: unknown): string {
   if (body === undefined || body === null) return '';
   let text: string;
-  if (typeof body === 'object' && !Array.isArray(body) && !(body instanceof URLSearchParams)) {
-    const copy: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(body)) copy[k] = SECRET_KEYS.has(k) ? '***' : v;
-    text = JSON.stringify(copy);
-  } else if (body instanceof URLSearchParams) {
-    text = '(form)';
-  } else {
-    text = JSON.stringify(body) ?? '';
-  }
+  if (body instanceof URLSearchParams) text = '(form)';
+  else if (typeof body === 'string') text = `(text, ${body.length} characters)`;
+  else text = JSON.stringify(body, (key, value: unknown) => (SECRET_KEYS.has(key) ? '***' : value)) ?? '';
   return text.length > MAX_BODY_TEXT ? `${text.slice(0, MAX_BODY_TEXT)}…` : text;
 }
 

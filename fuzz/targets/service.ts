@@ -5,6 +5,7 @@
 // counters of wrong codes and passwords aside), and SQLite's integrity check must pass.
 import Database from 'better-sqlite3';
 import { Agent, request } from 'node:http';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { startTestService, type TestService } from '../../server/testing';
@@ -43,6 +44,8 @@ function send(base: string, method: string, path: string, headers: Record<string
     req.end(body);
   });
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- values ----
 
@@ -91,6 +94,8 @@ const known: Known = { mailedCode: '0000', users: [], mails: [], cards: [], requ
 const pick = (list: () => string[], other: fc.Arbitrary<string>) =>
   fc.oneof({ weight: 4, arbitrary: fc.nat().map((i) => list()[i % Math.max(1, list().length)] ?? 'none') }, { weight: 1, arbitrary: other });
 
+/** Every password the cases send starts with this; none may reach the request log. */
+const SECRET_MARK = 'sekret-';
 /** A valid member that is left out (optional members). */
 const OMIT = '<omit>';
 /** Replaced by the code last mailed, when the request is sent. */
@@ -105,7 +110,8 @@ const V = {
   platform: fc.constantFrom('android', 'ios', 'windows', 'mac'),
   mail: pick(() => known.mails, fc.emailAddress()),
   code: fc.oneof(fc.constant(MAILED_CODE), fc.stringMatching(/^\d{4}$/), fc.constantFrom('0000', '12345678')),
-  password: fc.oneof(fc.string({ minLength: 1, maxLength: 16 }), fc.constantFrom('fuzz-pass-1')),
+  // Marked, so that the request log can be searched for any that was written out.
+  password: fc.oneof(fc.stringMatching(/^[0-9a-f]{8}$/).map((h) => `${SECRET_MARK}${h}`), fc.constant(`${SECRET_MARK}fuzzpass`)),
   model: fc.oneof(fc.string({ maxLength: 16 }), fc.constantFrom('Pixel 7', '')),
   product: fc.constantFrom('velmora.sub.onemonth', 'velmora.sub.oneyear', 'velmora.sub.forever', 'h_static_ip_1', 'm_static_ip_12', 'h_static_ip_7'),
   price: fc.constantFrom('0', '0.5', '', '1.'),
@@ -415,6 +421,24 @@ function integrity(): void {
   check(result === 'ok', `integrity check: ${String(result)}`);
 }
 
+let logChecked = 0;
+/** The request log holds no password the cases sent (it is written in bursts: what is there so far). */
+function logHoldsNoSecret(): void {
+  const path = join(svc!.dataDir, 'requests.log');
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const buf = Buffer.alloc(size - logChecked);
+    readSync(fd, buf, 0, buf.length, logChecked);
+    logChecked = size;
+    const text = buf.toString('utf8');
+    const at = text.indexOf(SECRET_MARK);
+    check(at < 0, `the request log holds a password: ${text.slice(Math.max(0, text.lastIndexOf('\n', at)), at + 40)}`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function getJson(path: string): Promise<any> {
   return JSON.parse((await send(svc!.url, 'GET', path, {})).text);
 }
@@ -432,7 +456,7 @@ async function seedKnown(): Promise<void> {
   const code = (await getJson('/dev/mail.json'))[0].code;
   const login = await getJson(`/server-api/login_by_mail?user_id=${known.users[0]}&mail=${encodeURIComponent(mail)}&code=${code}&channel=s5&platform=android&model=m`);
   known.users.push(login.data.user_id);
-  await send(base, 'POST', '/server-api/update_mail_password', { 'content-type': 'application/json' }, Buffer.from(JSON.stringify({ mail, password1: 'fuzz-pass-1', password2: 'fuzz-pass-1' })));
+  await send(base, 'POST', '/server-api/update_mail_password', { 'content-type': 'application/json' }, Buffer.from(JSON.stringify({ mail, password1: `${SECRET_MARK}fuzzpass`, password2: `${SECRET_MARK}fuzzpass` })));
   known.cards = ((await getJson('/dev/cards.json')) as Array<{ code: string }>).map((c) => c.code);
   known.requestIds = ['3b241101-e2bb-4255-8caf-4136c566a962', 'c1d2e3f4-0000-4000-8000-000000000001'];
   await getJson(`/server-api/get_alipay_url?username=${known.users[1]}&product_id=velmora.sub.onemonth&price=0&request_id=${known.requestIds[0]}&channel=s5`);
@@ -503,7 +527,10 @@ async function runCase(c: Case): Promise<void> {
   if (refused && dataVersion() !== before) {
     check(counters !== undefined && rows(counters) === beforeRows, `${what} was refused (${r.status} ${r.text.slice(0, 120)}) but changed rows`);
   }
-  if (casesRun % INTEGRITY_EVERY === 0) integrity();
+  if (casesRun % INTEGRITY_EVERY === 0) {
+    integrity();
+    logHoldsNoSecret();
+  }
   if (!refused && answer && c.kind === 'api') await learn(ENDPOINTS[c.endpoint].path, c.members, answer);
 }
 
@@ -511,6 +538,7 @@ const service: FuzzTarget = {
   name: 'service: every endpoint with random members',
   async setup() {
     casesRun = 0;
+    logChecked = 0;
     svc = await startTestService({ codeIntervalMs: 1000, passwordLockMs: 60_000 });
     db = new Database(join(svc.dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
     await seedKnown();
@@ -518,6 +546,8 @@ const service: FuzzTarget = {
   async teardown() {
     try {
       integrity();
+      await sleep(50);
+      logHoldsNoSecret();
     } finally {
       db?.close();
       db = null;

@@ -1,0 +1,39 @@
+// Secrets never reach the request log, however the body was sent. Found by `npm run fuzz`
+// (seed 574727645): a body posted as text/plain was written out whole, password and all.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { redactBody } from './requestLog';
+import { startTestService } from './testing';
+
+describe('body redaction', () => {
+  it.each([
+    ['a top-level secret', { mail: 'a@b.c', password1: 'hunter2' }, '{"mail":"a@b.c","password1":"***"}'],
+    ['a secret inside a list', [{ password: 'hunter2' }], '[{"password":"***"}]'],
+    ['a nested secret', { user: { code: '1234', name: 'n' } }, '{"user":{"code":"***","name":"n"}}'],
+    ['plain text', '{"password1":"hunter2"}', '(text, 23 characters)'],
+    ['a form', new URLSearchParams('password=hunter2'), '(form)'],
+  ])('masks %s', (_name, body, text) => {
+    expect(redactBody(body)).toBe(text);
+  });
+
+  it('writes no password of a JSON text posted with another content type', async () => {
+    const svc = await startTestService();
+    try {
+      for (const type of ['text/plain', 'text/plain; charset=utf-8', 'application/x-www-form-urlencoded']) {
+        const res = await fetch(`${svc.url}/server-api/update_mail_password`, {
+          method: 'POST',
+          headers: { 'Content-Type': type },
+          body: JSON.stringify({ mail: 'a@b.c', password1: 'sekret-9', password2: 'sekret-9' }),
+        });
+        expect(res.status).toBeLessThan(500);
+        expect((await res.json()).err).not.toBe(0);
+      }
+    } finally {
+      await svc.close();
+    }
+    const log = readFileSync(`${svc.dataDir}/requests.log`, 'utf8');
+    expect(log).toContain('POST /server-api/update_mail_password');
+    expect(log).not.toContain('sekret-9');
+    await svc.dispose();
+  });
+});
