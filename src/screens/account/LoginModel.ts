@@ -255,24 +255,33 @@ export class LoginModel extends Model<LoginState> {
 
   // ---- logins ----
 
-  private async bindWithCode(code: string): Promise<void> {
+  /**
+   * Asks the mail login for the current account with these credentials, under the wait layer;
+   * null when there is no current account to ask for.
+   */
+  private async mailLogin(credentials: { mail: string; code: string } | { mail: string; password: string }): Promise<ApiResult | null> {
     this.setState({ waiting: true });
     const user = await this.currentUser();
     if (!user) {
       this.setState({ waiting: false });
-      return;
+      return null;
     }
     const answer = await this.safe(
       this.services.api.loginByMail({
         user_id: String(user.user_id),
-        mail: this.state.bindMail ?? '',
-        code,
+        ...credentials,
         channel: this.services.context.channel,
         platform: 'android',
         model: this.deviceModel,
       }),
     );
     this.setState({ waiting: false });
+    return answer;
+  }
+
+  private async bindWithCode(code: string): Promise<void> {
+    const answer = await this.mailLogin({ mail: this.state.bindMail ?? '', code });
+    if (!answer) return;
     if (answer.err !== 0 || !isUser(answer.data)) {
       this.services.platform.alerts.alert('提示', '驗證碼錯誤或已過期，請重新發送驗證碼');
       return;
@@ -288,23 +297,8 @@ export class LoginModel extends Model<LoginState> {
       alerts.alert('郵箱格式不正確，請重新輸入');
       return;
     }
-    this.setState({ waiting: true });
-    const user = await this.currentUser();
-    if (!user) {
-      this.setState({ waiting: false });
-      return;
-    }
-    const answer = await this.safe(
-      this.services.api.loginByMail({
-        user_id: String(user.user_id),
-        mail,
-        password,
-        channel: this.services.context.channel,
-        platform: 'android',
-        model: this.deviceModel,
-      }),
-    );
-    this.setState({ waiting: false });
+    const answer = await this.mailLogin({ mail, password });
+    if (!answer) return;
     const record = answer.err === 0 ? (answer.data as { user_info?: unknown } | undefined)?.user_info : undefined;
     if (!isUser(record)) {
       alerts.alert('提示', refusalText(answer));
