@@ -250,7 +250,14 @@ interface PathCase {
   accept: boolean;
 }
 
-type Case = ApiCase | PathCase;
+/** The same request sent several times at once. */
+interface BurstCase {
+  kind: 'burst';
+  base: ApiCase | { kind: 'pay'; requestId: string };
+  times: number;
+}
+
+type Case = ApiCase | PathCase | BurstCase;
 
 const arbName = fc.oneof(fc.constantFrom(...PROTO_NAMES, 'user_id', 'channel', 'text', 'a[b]', 'a.b', '', '加'), fc.string({ maxLength: 6 }));
 
@@ -321,7 +328,20 @@ const arbPathCase: fc.Arbitrary<PathCase> = fc.record({
   accept: fc.boolean(),
 });
 
-const arbCase: fc.Arbitrary<Case> = fc.oneof({ weight: 9, arbitrary: arbApiCase }, { weight: 1, arbitrary: arbPathCase });
+const arbBurstCase: fc.Arbitrary<BurstCase> = fc.record({
+  kind: fc.constant('burst' as const),
+  base: fc.oneof(
+    { weight: 3, arbitrary: arbApiCase.map((c): ApiCase => ({ ...c, clockMs: 0 })) },
+    { weight: 1, arbitrary: V.requestId.map((requestId) => ({ kind: 'pay' as const, requestId })) },
+  ),
+  times: fc.integer({ min: 2, max: 8 }),
+});
+
+const arbCase: fc.Arbitrary<Case> = fc.oneof(
+  { weight: 16, arbitrary: arbApiCase },
+  { weight: 2, arbitrary: arbPathCase },
+  { weight: 1, arbitrary: arbBurstCase },
+);
 
 /** Percent-encodes the UTF-8 of a text (a lone surrogate becomes U+FFFD); never throws. */
 function encodeText(t: string): string {
@@ -485,8 +505,44 @@ async function learn(path: string, members: Array<[string, Value]>, answer: any)
 
 const JSON_PATHS = /^\/(server-api|stripe)\//;
 
+/** What may happen once happens at most once however many copies arrive together; the rest agree. */
+async function runBurst(c: BurstCase): Promise<void> {
+  const req =
+    c.base.kind === 'pay'
+      ? { method: 'POST', path: `/pay/${c.base.requestId}/pay`, headers: { accept: 'application/json' }, body: Buffer.alloc(0) }
+      : build(c.base);
+  const path = req.path.split('?')[0];
+  const replies = await Promise.all(Array.from({ length: c.times }, () => send(svc!.url, req.method, req.path, req.headers, req.body)));
+  const what = `${c.times} x ${req.method} ${req.path.slice(0, 200)}`;
+  for (const r of replies) check(r.status < 500, `${what}: one answered ${r.status}: ${r.text.slice(0, 200)}`);
+  const answers = replies.map((r) => {
+    try {
+      return JSON.parse(r.text);
+    } catch {
+      return null;
+    }
+  });
+  const ok = answers.filter((a) => a && a.err === 0);
+  if (c.base.kind === 'pay') {
+    const paid = answers.filter((a) => a?.result === 'paid').length;
+    check(paid <= 1, `${what}: ${paid} confirmations credited`);
+    return;
+  }
+  if (/\/(use_kami|send_captcha|login_by_mail)$/.test(path) && !c.base.wrongMethod) {
+    const once = /code=/.test(req.path) || !path.endsWith('/login_by_mail');
+    if (once) check(ok.length <= 1, `${what}: ${ok.length} successes of a one-time action`);
+  }
+  if (/\/(login_local|get_alipay_url)$/.test(path)) {
+    const distinct = new Set(ok.map((a) => JSON.stringify(path.endsWith('/login_local') ? a.data.user_id : a.data)));
+    const anonymous = /android_id=null(&|$)/.test(req.path);
+    if (!anonymous) check(distinct.size <= 1, `${what}: the copies got different results: ${[...distinct].join(', ')}`);
+  }
+  integrity();
+}
+
 async function runCase(c: Case): Promise<void> {
   casesRun++;
+  if (c.kind === 'burst') return runBurst(c);
   let req: { method: string; path: string; headers: Record<string, string>; body?: Buffer };
   let counters: Record<string, string[]> | undefined;
   if (c.kind === 'api') {
