@@ -3,6 +3,7 @@
 // host, so its own Android ID) logs in with them, the first signs the second out, restarts, and
 // logs out back to its device account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openHome } from './helpers';
 import { startStack, type Phone, type Stack } from './stack';
 
 let stack: Stack;
@@ -24,18 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** A fresh start of the app up to the home screen; a device account first closes the trial tip. */
-async function home(p: AnyPhone, withTrialTip: boolean) {
-  await p.open();
-  await p.waitForScreen('Home');
-  if (withTrialTip) {
-    const tip = p.byTestId('hideExpireModal');
-    await tip.first().waitFor(wait);
-    await p.page.keyboard.press('Escape');
-    await tip.first().waitFor({ state: 'detached', ...wait });
-  }
-}
 
 async function settings(p: AnyPhone) {
   await p.tap('navToUserInfo');
@@ -67,7 +56,7 @@ const text = async (p: AnyPhone, id: string) => ((await p.byTestId(id).first().t
 
 describe('account', () => {
   it('binds an address with the mailed code and sets a password', async () => {
-    await home(stack, true);
+    await openHome(stack);
     await stack.tap('navToUserInfo');
     await stack.waitForScreen('UserInfo');
     await expect.poll(() => text(stack, 'versionText'), wait).toMatch(/^App version \d/);
@@ -134,7 +123,7 @@ describe('account', () => {
   });
 
   it('logs the second phone in by e-mail and password', async () => {
-    await home(second, true);
+    await openHome(second);
     await settings(second);
     await second.byTestId('navToLogin').first().waitFor(wait);
     expect(await text(second, 'userIdText')).not.toBe(deviceId);
@@ -199,7 +188,7 @@ describe('account', () => {
   });
 
   it('keeps the e-mail account over a restart, and logs out back to the device account', async () => {
-    await home(stack, false);
+    await openHome(stack, false);
     await settings(stack);
     await expect.poll(() => text(stack, 'loginMail'), wait).toBe(MAIL);
 
@@ -213,7 +202,7 @@ describe('account', () => {
     await expect.poll(() => text(stack, 'userIdText'), wait).toBe(deviceId);
     await stack.screenshot('account-setting-logged-out');
 
-    await home(stack, true);
+    await openHome(stack);
     await settings(stack);
     await stack.byTestId('bindMail').first().waitFor(wait);
     await expect.poll(() => text(stack, 'userIdText'), wait).toBe(deviceId);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ManualClock } from '../../server/testing';
+import { openHome } from './helpers';
 import { startStack, type Stack } from './stack';
 
 const DAY = 24 * 3600_000;
@@ -24,16 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** A fresh start of the app, past the home screen's trial tip (this account has no e-mail). */
-async function home(): Promise<void> {
-  await stack.open();
-  await stack.waitForScreen('Home');
-  const tip = stack.byTestId('hideExpireModal');
-  await tip.first().waitFor(wait);
-  await stack.page.keyboard.press('Escape');
-  await tip.first().waitFor({ state: 'detached', ...wait });
-}
 
 /** The visible screen's text, one line per block. */
 async function screenText(route: string): Promise<string> {
@@ -72,7 +63,7 @@ async function rowsOf(section: string) {
 
 describe('static IP menus and lists', () => {
   it('the menus lead to the purchase and to both lists, each back with one press', async () => {
-    await home();
+    await openHome(stack);
     await go('navToFixIp', 'FixIp');
     const fixIp = await screenText('FixIp');
     for (const t of ['獨享 I P', 'IP獨立使用，拒絕擁堵，无限流量', '購買獨享IP', '管理獨享IP']) expect(fixIp).toContain(t);
@@ -101,7 +92,7 @@ describe('static IP menus and lists', () => {
   });
 
   it('a static IP bought in the purchase shows as being opened, then in use with "延長時效", then expired with "再次購買"', async () => {
-    await home();
+    await openHome(stack);
     await go('navToFixIp', 'FixIp');
     await go('navToBuyFixIp', 'BuyFixIp');
     await expect.poll(() => stack.byTestId('pay').first().textContent(), wait).toMatch(/^支付 \$\d+/);
@@ -178,7 +169,7 @@ describe('static IP menus and lists', () => {
 
 describe('information screens', () => {
   it('the message centre lists the notices and shows one in its window; back closes the window first', async () => {
-    await home();
+    await openHome(stack);
     await go('navToUserInfo', 'UserInfo');
     await go('navToMessage', 'Message');
     await expect.poll(() => stack.byTestId('showMessage').count(), wait).toBe(3);
@@ -213,7 +204,7 @@ describe('information screens', () => {
   });
 
   it('help names the channel and the service\'s trial hours; one answer open at a time', async () => {
-    await home();
+    await openHome(stack);
     await go('navToUserInfo', 'UserInfo');
     await go('navToHelp', 'Help');
     const text = await screenText('Help');
@@ -233,7 +224,7 @@ describe('information screens', () => {
   });
 
   it('contact shows the channel\'s support account and opens Telegram and the official site', async () => {
-    await home();
+    await openHome(stack);
     await go('navToUserInfo', 'UserInfo');
     await go('navToContact', 'Contact');
     await expect.poll(() => screenText('Contact'), wait).toContain('Telegram客服');
@@ -249,7 +240,7 @@ describe('information screens', () => {
   });
 
   it('about shows the logo, the display name and the version', async () => {
-    await home();
+    await openHome(stack);
     await go('navToUserInfo', 'UserInfo');
     await go('navToAbout', 'About');
     const text = await screenText('About');

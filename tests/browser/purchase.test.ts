@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openHome } from './helpers';
 import { startStack, type Stack } from './stack';
 
 let stack: Stack;
@@ -20,16 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** A fresh start of the app, past the home screen's trial tip (this account has no e-mail). */
-async function home(): Promise<void> {
-  await stack.open();
-  await stack.waitForScreen('Home');
-  const tip = stack.byTestId('hideExpireModal');
-  await tip.first().waitFor(wait);
-  await stack.page.keyboard.press('Escape');
-  await tip.first().waitFor({ state: 'detached', ...wait });
-}
 
 async function endDate(): Promise<string> {
   await stack.tap('navToUserInfo');
@@ -85,7 +76,7 @@ async function serviceJson(path: string, init?: RequestInit): Promise<any> {
 
 describe('plan shop', () => {
   it('buys a plan through the payment page; the account shows the new end date; paying twice credits once', async () => {
-    await home();
+    await openHome(stack);
     const before = await endDate();
     await stack.tap('navToShop');
     await stack.waitForScreen('Shop');
@@ -128,7 +119,7 @@ describe('plan shop', () => {
 
 describe('USDT deposit', () => {
   it('shows the deposit address as a QR code that decodes to it; copy puts it on the clipboard; the deposit credits', async () => {
-    await home();
+    await openHome(stack);
     const before = await endDate();
     await stack.tap('navToShop');
     await stack.waitForScreen('Shop');
@@ -190,7 +181,7 @@ describe('card codes', () => {
     const cards: Array<{ code: string; kind: string; title: string; used: boolean }> = await serviceJson('/dev/cards.json');
     const card = cards.find((c) => c.kind === 'plan' && !c.used)!;
     expect(card).toBeTruthy();
-    await home();
+    await openHome(stack);
     await stack.tap('navToShop');
     await stack.waitForScreen('Shop');
     await stack.byLabel('卡密支付').waitFor(wait);
@@ -251,7 +242,7 @@ describe('static IP purchase', () => {
   }
 
   it('buys a static IP, sees it being opened and then in use, and extends it', async () => {
-    await home();
+    await openHome(stack);
     await stack.tap('navToFixIp');
     await stack.waitForScreen('FixIp');
     await stack.tap('navToBuyFixIp');

@@ -1,6 +1,7 @@
 // Every one of the sixteen routes, reached the way a user reaches it, with no console error on the way.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROUTE_NAMES, type RouteName } from '../../src/app/routes';
+import { dismissTrialTip } from './helpers';
 import { startStack, type Stack } from './stack';
 
 let stack: Stack;
@@ -51,10 +52,7 @@ it('walks all sixteen routes and finds no console error', async () => {
   await stack.open();
   await arrive('Splash');
   await arrive('Home');
-  const tip = stack.byTestId('hideExpireModal');
-  await tip.first().waitFor(wait);
-  await stack.page.keyboard.press('Escape');
-  await tip.first().waitFor({ state: 'detached', ...wait });
+  await dismissTrialTip(stack);
 
   await go('navToUserInfo', 'UserInfo');
   for (const [testId, route] of [
