@@ -408,6 +408,8 @@ function build(c: ApiCase): { method: string; path: string; headers: Record<stri
 let svc: TestService | null = null;
 let db: Database.Database | null = null;
 let casesRun = 0;
+const stray: Error[] = [];
+const onStray = (err: unknown) => stray.push(err instanceof Error ? err : new Error(String(err)));
 let lastRequest = '(none)';
 const INTEGRITY_EVERY = 250;
 
@@ -595,11 +597,16 @@ const service: FuzzTarget = {
   async setup() {
     casesRun = 0;
     logChecked = 0;
+    stray.length = 0;
+    process.on('uncaughtException', onStray);
+    process.on('unhandledRejection', onStray);
     svc = await startTestService({ codeIntervalMs: 1000, passwordLockMs: 60_000 });
     db = new Database(join(svc.dataDir, 'velmora.db'), { readonly: true, fileMustExist: true });
     await seedKnown();
   },
   async teardown() {
+    process.off('uncaughtException', onStray);
+    process.off('unhandledRejection', onStray);
     try {
       integrity();
       await sleep(50);
@@ -614,6 +621,7 @@ const service: FuzzTarget = {
   property: () =>
     fc.asyncProperty(arbCase, async (c) => {
       await runCase(c);
+      check(!stray.length, `uncaught: ${stray.map((e) => e.stack ?? e.message).join('\n')}`);
       // The service still answers a plain request after whatever came before.
       if (casesRun % 50 === 0) check((await getJson('/server-api/goods')).err === 0, 'the service stopped answering');
     }),
