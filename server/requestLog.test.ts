@@ -12,8 +12,23 @@ describe('body redaction', () => {
     ['a nested secret', { user: { code: '1234', name: 'n' } }, '{"user":{"code":"***","name":"n"}}'],
     ['plain text', '{"password1":"hunter2"}', '(text, 23 characters)'],
     ['a form', new URLSearchParams('password=hunter2'), '(form)'],
+    ['a list nested deeper than the stack', { user_id: JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`) }, '(body nested too deeply to show)'],
   ])('masks %s', (_name, body, text) => {
     expect(redactBody(body)).toBe(text);
+  });
+
+  // Found while fuzzing: redacting such a body threw inside the response hook, and the request left no line at all.
+  it('writes a line for a request whose body is nested deeper than the stack', async () => {
+    const svc = await startTestService();
+    const body = `{"user_id":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    try {
+      const res = await fetch(`${svc.url}/server-api/get_my_devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      expect((await res.json()).err).not.toBe(0);
+    } finally {
+      await svc.close();
+    }
+    expect(readFileSync(`${svc.dataDir}/requests.log`, 'utf8')).toMatch(/POST \/server-api\/get_my_devices 200 .*\(body nested too deeply to show\)/);
+    await svc.dispose();
   });
 
   it('writes no password of a JSON text posted with another content type', async () => {

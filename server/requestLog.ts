@@ -37,7 +37,14 @@ export function redactBody(body: unknown): string {
   let text: string;
   if (body instanceof URLSearchParams) text = '(form)';
   else if (typeof body === 'string') text = `(text, ${body.length} characters)`;
-  else text = JSON.stringify(body, (key, value: unknown) => (SECRET_KEYS.has(key) ? '***' : value)) ?? '';
+  else {
+    try {
+      text = JSON.stringify(body, (key, value: unknown) => (SECRET_KEYS.has(key) ? '***' : value)) ?? '';
+    } catch {
+      // Nested deeper than the stack allows: the line is still written, without the body.
+      text = '(body nested too deeply to show)';
+    }
+  }
   return text.length > MAX_BODY_TEXT ? `${text.slice(0, MAX_BODY_TEXT)}…` : text;
 }
 
