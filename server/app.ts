@@ -543,7 +543,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const db = openDatabase(settings.dataDir, settings.now());
   const svc = new Service(db, settings);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, routerOptions: { maxParamLength: 200 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+    // A path the router cannot take (a bad escape, a part over the length limit) is answered and
+    // logged like any refused request; left to the router it got a bare answer and no log line.
+    frameworkErrors: (error, req, rawReply) => {
+      const reply = rawReply as FastifyReply;
+      const status = error.statusCode === 414 ? 414 : 400;
+      svc.logRequest(req, status, reply.elapsedTime);
+      reply.code(status).header('access-control-allow-origin', '*').type('application/json; charset=utf-8').send(fail('請求地址錯誤'));
+    },
+  });
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     const message =

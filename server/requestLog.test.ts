@@ -51,4 +51,22 @@ describe('body redaction', () => {
     expect(log).not.toContain('sekret-9');
     await svc.dispose();
   });
+
+  // Found by `npm run fuzz`: such paths were answered by the router itself, with no log line.
+  it('answers and logs a path the router cannot take', async () => {
+    const svc = await startTestService();
+    const paths = [`/static/${'x'.repeat(300)}.png`, '/static/%zz.png', '/pay/%FF/status'];
+    try {
+      for (const path of paths) {
+        const res = await fetch(`${svc.url}${path}`);
+        expect(res.status).toBeLessThan(500);
+        expect(await res.json()).toMatchObject({ err: 1, message: expect.any(String) });
+      }
+    } finally {
+      await svc.close();
+    }
+    const log = readFileSync(`${svc.dataDir}/requests.log`, 'utf8');
+    for (const path of paths) expect(log).toContain(`GET ${path} 4`);
+    await svc.dispose();
+  });
 });

@@ -20,6 +20,10 @@ interface Reply {
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+/** Requests the service has answered itself (Node's parser answers an oversized head before it). */
+let answered = 0;
+/** What was answered since the last look at the log: method, path and status. */
+let window: string[] = [];
 /** Longest a request may take before it counts as a hang of the service. */
 const GUARD_MS = 10_000;
 
@@ -32,6 +36,10 @@ function send(base: string, method: string, path: string, headers: Record<string
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => {
         clearTimeout(timer);
+        if (res.statusCode !== 431) {
+          answered++;
+          window.push(`${method} ${path.split('?')[0]} ${res.statusCode}`);
+        }
         resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: Buffer.concat(chunks).toString('utf8') });
       });
       res.on('error', reject);
@@ -230,7 +238,7 @@ const ENDPOINTS: Endpoint[] = [
 
 // ---- requests ----
 
-type Encoding = 'json' | 'truncated' | 'not-object' | 'text/plain' | 'form' | 'empty' | 'no-type';
+type Encoding = 'json' | 'truncated' | 'not-object' | 'text/plain' | 'form' | 'empty' | 'no-type' | 'deep';
 
 interface ApiCase {
   kind: 'api';
@@ -308,7 +316,7 @@ const arbApiCase: fc.Arbitrary<ApiCase> = fc
         // Anything goes.
         { weight: 3, arbitrary: wildMembers(e) },
       ),
-      encoding: fc.constantFrom<Encoding>('json', 'json', 'json', 'json', 'json', 'truncated', 'not-object', 'text/plain', 'form', 'empty', 'no-type'),
+      encoding: fc.constantFrom<Encoding>('json', 'json', 'json', 'json', 'json', 'truncated', 'not-object', 'text/plain', 'form', 'empty', 'no-type', 'deep'),
       cut: fc.nat(),
       wrongMethod: fc.integer({ min: 0, max: 19 }).map((n) => n === 0),
       clockMs: fc.constantFrom(0, 0, 0, 0, 30_000, 700_000),
@@ -319,7 +327,11 @@ const arbPathCase: fc.Arbitrary<PathCase> = fc.record({
   kind: fc.constant('path' as const),
   method: fc.constantFrom('GET', 'GET', 'POST', 'PUT', 'OPTIONS'),
   path: fc.oneof(
-    fc.tuple(fc.constantFrom('pay/', 'static/', 'dev/usdt/', 'server-api/', 'stripe/', 'dev/', ''), arbText.map((t) => encodeText(t)), fc.constantFrom('', '/status', '/pay', '/cancel', '/receive', '.png', '.json'))
+    fc.tuple(
+      fc.constantFrom('pay/', 'static/', 'dev/usdt/', 'server-api/', 'stripe/', 'dev/', ''),
+      fc.oneof({ weight: 4, arbitrary: arbText.map((t) => encodeText(t)) }, { weight: 1, arbitrary: fc.constantFrom(...RAW_FRAGMENTS) }),
+      fc.constantFrom('', '/status', '/pay', '/cancel', '/receive', '.png', '.json'),
+    )
       .map(([a, b, c]) => a + b + c),
     fc.constantFrom('bootstrap.txt', 'dev/mail', 'dev/mail.json', 'dev/cards', 'dev/cards.json', 'dev/usdt', 'dev/usdt.json', 'static/jp.png', 'static/日本.png'),
     pick(() => known.requestIds, fc.uuid({ version: 4 })).chain((id) => fc.constantFrom(`pay/${id}`, `pay/${id}/status`, `pay/${id}/pay`, `pay/${id}/cancel`)),
@@ -400,6 +412,12 @@ function build(c: ApiCase): { method: string; path: string; headers: Record<stri
       return { method, path: `/${e.path}`, headers: jsonType, body: Buffer.alloc(0) };
     case 'no-type':
       return { method, path: `/${e.path}`, headers: {}, body: Buffer.from(json) };
+    case 'deep': {
+      // A first member nested thousands of lists deep, within the body size limit.
+      const depth = 2_000 + (c.cut % 30_000);
+      const name = JSON.stringify(members[0]?.[0] ?? 'user_id');
+      return { method, path: `/${e.path}`, headers: jsonType, body: Buffer.from(`{${name}:${'['.repeat(depth)}${']'.repeat(depth)}}`) };
+    }
   }
 }
 
@@ -444,8 +462,13 @@ function integrity(): void {
 }
 
 let logChecked = 0;
-/** The request log holds no password the cases sent (it is written in bursts: what is there so far). */
-function logHoldsNoSecret(): void {
+let logLines = 0;
+/**
+ * The request log holds one line per request answered so far and no password the cases sent.
+ * It is written in bursts a few milliseconds apart: wait for the last one first.
+ */
+async function checkLog(): Promise<void> {
+  await sleep(60);
   const path = join(svc!.dataDir, 'requests.log');
   const fd = openSync(path, 'r');
   try {
@@ -456,6 +479,22 @@ function logHoldsNoSecret(): void {
     const text = buf.toString('utf8');
     const at = text.indexOf(SECRET_MARK);
     check(at < 0, `the request log holds a password: ${text.slice(Math.max(0, text.lastIndexOf('\n', at)), at + 40)}`);
+    const lines = text.split('\n').filter(Boolean);
+    logLines += lines.length;
+    const sent = window;
+    window = [];
+    if (logLines !== answered) {
+      const sig = (e: string) => e.split(' ').filter((_, i) => i !== 1).join(' ');
+      const logged = lines.map((l) => l.split(' ')).map((w) => `${w[2]} ${w[4]}`);
+      const missing = [...sent];
+      for (const l of logged) {
+        const i = missing.findIndex((m) => sig(m) === l);
+        if (i >= 0) missing.splice(i, 1);
+      }
+      const kinds = new Set(missing.map(sig));
+      const suspects = sent.filter((m) => kinds.has(sig(m))).map((m) => m.slice(0, 120));
+      throw new Error(`the request log has ${logLines} lines for ${answered} requests; no line for one of ${[...kinds].join(', ')}: ${suspects.slice(-40).join(' | ')}`);
+    }
   } finally {
     closeSync(fd);
   }
@@ -587,7 +626,7 @@ async function runCase(c: Case): Promise<void> {
   }
   if (casesRun % INTEGRITY_EVERY === 0) {
     integrity();
-    logHoldsNoSecret();
+    await checkLog();
   }
   if (!refused && answer && c.kind === 'api') await learn(ENDPOINTS[c.endpoint].path, c.members, answer);
 }
@@ -597,6 +636,9 @@ const service: FuzzTarget = {
   async setup() {
     casesRun = 0;
     logChecked = 0;
+    logLines = 0;
+    answered = 0;
+    window = [];
     stray.length = 0;
     process.on('uncaughtException', onStray);
     process.on('unhandledRejection', onStray);
@@ -609,8 +651,6 @@ const service: FuzzTarget = {
     process.off('unhandledRejection', onStray);
     try {
       integrity();
-      await sleep(50);
-      logHoldsNoSecret();
     } finally {
       db?.close();
       db = null;
