@@ -164,14 +164,17 @@ const arbMalformed: fc.Arbitrary<string> = fc.oneof(
   fc.tuple(fc.constantFrom('{"type":"op","op":"getChannel","args":[]}'), fc.constantFrom('x', ',', '}', '\u0000')).map(([m, s]) => m + s),
 );
 
-/** Start requests of both forms: for a server that works, for a closed port, and broken ones. */
+/**
+ * Start requests of both forms: for a server that works, for a closed port, and broken ones. Every
+ * host is a loopback one the probe recognises, so no case reaches past this machine.
+ */
 function arbTunnelConfig(): fc.Arbitrary<string | null> {
   const server = fc.constantFrom('live', 'closed', 'wrong password');
   const form = fc.record({
     userId: fc.option(fc.integer({ min: 0, max: 99 }), { nil: undefined }),
     id: fc.option(fc.integer({ min: 0, max: 99 }), { nil: undefined }),
     route: fc.option(fc.oneof(fc.constantFrom('all', 'bypass-lan-china'), arbText), { nil: undefined }),
-    host: fc.oneof({ weight: 4, arbitrary: fc.constant('127.0.0.1') }, { weight: 1, arbitrary: fc.constantFrom('', ' ', '[::1]', '127.0.0.1:80', '::ffff:127.0.0.1') }),
+    host: fc.oneof({ weight: 4, arbitrary: fc.constant('127.0.0.1') }, { weight: 1, arbitrary: fc.constantFrom('', ' ', '[::1]', '[127.0.0.1]', 'localhost') }),
     method: fc.oneof({ weight: 4, arbitrary: fc.constant('aes-256-gcm') }, { weight: 1, arbitrary: fc.oneof(fc.constantFrom('AES-256-GCM', 'rc4-md5', ''), arbJson) }),
     remotePort: fc.oneof({ weight: 4, arbitrary: fc.constant('server') }, { weight: 1, arbitrary: fc.oneof(fc.constantFrom(0, -1, 65536, 1.5, '80x', '0x50'), arbJson) }),
     password: fc.oneof({ weight: 4, arbitrary: fc.constant('server') }, { weight: 1, arbitrary: fc.oneof(fc.constant(''), fc.integer(), arbJson) }),

@@ -187,6 +187,16 @@ const arbMethod = fc.constantFrom(...METHOD_NAMES);
 // Lengths over the whole range, not only the small ones fast-check prefers by default.
 const bytes = (max: number, min = 0) => fc.uint8Array({ minLength: min, maxLength: max, size: 'max' });
 
+/**
+ * Random address bytes of an unknown type only: a random IP or name that parses would send the
+ * case off this machine (the sandbox routes outside connections), and tests stay on loopback.
+ */
+const unknownType = bytes(40, 1).map((b) => {
+  const a = Uint8Array.from(b);
+  if (a[0] === 1 || a[0] === 3 || a[0] === 4) a[0] |= 0x80;
+  return a;
+});
+
 const arbServerBytes: fc.Arbitrary<ServerBytes> = fc.oneof(
   fc.record({ kind: fc.constant('random' as const), bytes: bytes(200) }),
   fc.record({ kind: fc.constant('short salt' as const), cut: fc.nat() }),
@@ -195,7 +205,7 @@ const arbServerBytes: fc.Arbitrary<ServerBytes> = fc.oneof(
   fc.record({ kind: fc.constant('wrong password' as const) }),
   fc.record({
     kind: fc.constant('bad address' as const),
-    address: fc.oneof(bytes(40), fc.constantFrom(Uint8Array.of(3, 0, 0, 80), Uint8Array.of(9, 1, 2), Uint8Array.of(1, 127, 0, 0, 1, 0, 0))),
+    address: fc.oneof(unknownType, fc.constantFrom(Uint8Array.of(3, 0, 0, 80), Uint8Array.of(9, 1, 2), Uint8Array.of(1, 127, 0, 0, 1, 0, 0))),
   }),
   // At least one sealed length's worth: fewer bytes are the start of a chunk still to come.
   fc.record({ kind: fc.constant('garbage after handshake' as const), data: bytes(64), garbage: bytes(200, 2 + TAG_LENGTH) }),
@@ -209,10 +219,22 @@ const arbSocksBytes: fc.Arbitrary<SocksBytes> = fc.oneof(
     kind: fc.constant('request' as const),
     version: fc.constantFrom(5, 5, 5, 4),
     command: fc.constantFrom(1, 2, 3, 0, 9),
-    address: fc.oneof(bytes(40), fc.constantFrom(Uint8Array.of(3, 0, 0, 80), Uint8Array.of(2, 1, 2, 3, 4, 0, 80), Uint8Array.of(4, 0, 0))),
+    address: fc.oneof(unknownType, fc.constantFrom(Uint8Array.of(3, 0, 0, 80), Uint8Array.of(2, 1, 2, 3, 4, 0, 80), Uint8Array.of(4, 0, 0))),
     cut: fc.nat(),
   }),
-  fc.record({ kind: fc.constant('name' as const), name: bytes(255, 1), port: fc.integer({ min: 0, max: 65535 }) }),
+  // Names that are no UTF-8 (a byte 0xFF somewhere), so that none is ever looked up, or a loopback name.
+  fc.record({
+    kind: fc.constant('name' as const),
+    name: fc.oneof(
+      fc.tuple(bytes(254), fc.nat()).map(([b, at]) => {
+        const name = Uint8Array.from([...b, 0]);
+        name[at % name.length] = 0xff;
+        return name;
+      }),
+      fc.constant(new TextEncoder().encode('localhost')),
+    ),
+    port: fc.constantFrom(0, 1, 9),
+  }),
   fc.record({ kind: fc.constant('closed port' as const) }),
 );
 
