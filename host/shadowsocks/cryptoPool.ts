@@ -3,26 +3,32 @@
 // thread as one batch; batches come back in any order and leave in order. So one stream's
 // payloads are opened or sealed on several cores at once.
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AuthenticationError, incrementNonce, openOnce, sealOnce, type AeadCipher, type CipherKey } from './aead';
-import type { BatchMessage, BatchResult } from './chunkWorker';
 import { GcmLengthCodec } from './gcmLength';
 import { MAX_PAYLOAD, sessionKey, TAG_LENGTH } from './methods';
 import type { Codec } from './relay';
 
-function workerSource(): string {
-  const isTs = import.meta.url.endsWith('.ts');
-  const target = new URL(`./chunkWorker${isTs ? '.ts' : '.js'}`, import.meta.url).href;
-  if (!isTs) return `import(${JSON.stringify(target)})`;
-  // Running from TypeScript sources: the thread loads them through tsx, as the main thread does.
-  const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
-  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(target)}); })`;
+/** A batch for a crypto thread (`chunkWorker.mjs`). */
+export interface BatchMessage {
+  job: number;
+  seal: boolean;
+  cipher: AeadCipher;
+  key: Uint8Array;
+  /** 12 bytes per chunk. */
+  nonces: ArrayBuffer;
+  /**
+   * The chunks' bytes back to back: plain texts to seal, or cipher text and tag to open. The
+   * results come back in the same memory, back to back (for sealing it has 16 spare bytes per chunk).
+   */
+  data: ArrayBuffer;
+  sizes: number[];
 }
+
+export type BatchResult = { job: number; data: ArrayBuffer; length: number; err: null } | { job: number; data: null; length: 0; err: string };
+
+const WORKER = new URL('./chunkWorker.mjs', import.meta.url);
 
 type Done = (result: BatchResult) => void;
 
@@ -33,7 +39,7 @@ class Lane {
 
   constructor() {
     // A small young generation: the thread's garbage is mostly cipher outputs, freed at each scavenge.
-    this.worker = new Worker(workerSource(), { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+    this.worker = new Worker(WORKER, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     this.worker.unref();
     this.worker.on('message', (r: BatchResult) => {
       const done = this.jobs.get(r.job);
