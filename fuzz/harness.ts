@@ -29,6 +29,9 @@ export interface FuzzTarget {
   property(budget: Budget): fc.IAsyncPropertyWithHooks<any> | fc.IAsyncProperty<any>;
   setup?(): Promise<void>;
   teardown?(): Promise<void>;
+  /** The long run's budget for this target, where it differs from its module's. */
+  runs?: number;
+  seconds?: number;
 }
 
 export async function runTarget(target: FuzzTarget, budget: Budget): Promise<FuzzResult> {

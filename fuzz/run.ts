@@ -12,7 +12,7 @@ function flag(name: string, dflt: number): number {
 }
 const seed = flag('seed', Date.now() % 0x7fffffff);
 const defaultRuns = flag('runs', 0);
-const seconds = flag('seconds', 90);
+const givenSeconds = flag('seconds', 0);
 const wanted = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && args[i - 1].startsWith('--')));
 
 const dir = join(here, 'targets');
@@ -25,7 +25,8 @@ const results: FuzzResult[] = [];
 for (const m of modules) {
   const mod = (await import(pathToFileURL(join(dir, `${m}.ts`)).href)) as { targets: FuzzTarget[]; runs?: number };
   for (const target of mod.targets) {
-    const numRuns = defaultRuns || mod.runs || 10_000;
+    const numRuns = defaultRuns || target.runs || mod.runs || 10_000;
+    const seconds = givenSeconds || target.seconds || 90;
     process.stdout.write(`fuzz ${target.name}: up to ${numRuns} cases, ${seconds} s, seed ${seed} ... `);
     const r = await runTarget(target, { numRuns, timeMs: seconds * 1000, seed });
     console.log(`${r.cases} cases, ${r.failures.length} failures`);

@@ -225,6 +225,9 @@ const racePool = hostPool(3);
 
 const apiRace: FuzzTarget = {
   name: 'app: API client against random hosts',
+  // Its cases wait on real delays and time limits: about 50 a second.
+  runs: 10_000,
+  seconds: 300,
   setup: () => racePool.setup(),
   teardown: () => racePool.teardown(),
   property: () =>
