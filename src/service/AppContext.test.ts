@@ -165,6 +165,14 @@ describe('checks against the service', () => {
     expect(platform.log.lines.join('\n')).not.toContain('someone@mail.test');
   });
 
+  it('checkLoginStatus stays true when no host answers, so an outage signs no one out', async () => {
+    const { context, platform } = await contextOn({});
+    platform.store.data.set('user_info', envelope({ user_id: 'dev-1' }));
+    context.user_info = profile('mail-1', { mail: 'someone@mail.test' });
+    context['api'].hosts = ['http://127.0.0.1:1'];
+    expect(await context.checkLoginStatus()).toBe(true);
+  });
+
   it.each([
     ['a user without mail', profile('dev-1'), envelope({ user_id: 'dev-1' })],
     ['no user at all', null, envelope({ user_id: 'dev-1' })],

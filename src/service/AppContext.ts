@@ -151,7 +151,9 @@ export class AppContext {
     const answer = await this.api.checkLoginStatus(origin);
     // The address is personal data: the log names only that a mail account was checked.
     this.deps.log.debug('checkLoginStatus', JSON.stringify({ err: answer.err }), origin);
-    return answer.err === 0;
+    // No answer at all (service unreachable) is no sign-out: it must not log the phone out of
+    // its e-mail account and drop the stored login.
+    return answer.err === 0 || isNoAnswer(answer);
   }
 
   getTrialTime(callback: (hours: number) => void): void {
