@@ -26,6 +26,7 @@ describe('plan prices', () => {
     ['a week counts a quarter month', 'velmora.sub.oneweek', '¥15', undefined, '60.0', 25],
     ['month_count wins over the id', 'velmora.sub.oneyear', '¥300', 6, '50.0', 37],
     ['an unknown id counts one month', 'velmora.sub.other', '¥40', undefined, '40.0', 50],
+    ['an id named like an object member counts one month', 'constructor', '¥40', undefined, '40.0', 50],
     ['15 for 12 months rounds the half up', 'velmora.sub.oneyear', '¥15', undefined, '1.3', 98],
     ['white space and a tail after the number', 'x', '¥ 19.9元起', 1, '19.9', 75],
   ])('%s', (_name, sku_id, price_zh, month_count, perMonth, off) => {

@@ -52,7 +52,7 @@ export function priceOf(item: Pick<GoodsItem, 'price_zh'>): number {
 
 export function monthsOf(item: Pick<GoodsItem, 'sku_id' | 'month_count'>): number {
   if (item.month_count !== undefined && item.month_count !== null) return Number(item.month_count);
-  return MONTHS_BY_SKU[item.sku_id] ?? 1;
+  return Object.hasOwn(MONTHS_BY_SKU, item.sku_id) ? MONTHS_BY_SKU[item.sku_id] : 1;
 }
 
 /**
