@@ -1,6 +1,7 @@
 // Which component draws each route. Screens live at fixed paths under src/screens/; all but the
 // start-up screen load in the background while it runs, so the app's first picture comes sooner.
-import { createElement, Suspense, use, type ComponentType } from 'react';
+import { Component, createElement, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
 import type { RouteName } from './routes';
 import Splash from './Splash';
 
@@ -24,23 +25,46 @@ const LOADERS: Record<Exclude<RouteName, 'Splash'>, Loader> = {
   Kami: () => import('../screens/purchase/Kami'),
 };
 
+/** A screen whose code failed to arrive offers to try again, instead of a blank screen. */
+class LoadFailure extends Component<{ name: string; retry: () => void; children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return createElement(
+      Pressable,
+      {
+        testID: this.props.name,
+        accessibilityRole: 'button',
+        accessibilityLabel: '載入失敗，點擊重試',
+        onPress: () => {
+          this.props.retry();
+          this.setState({ failed: false });
+        },
+        style: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+      },
+      createElement(Text, { style: { fontSize: 16, color: '#333333' } }, '載入失敗，點擊重試'),
+    );
+  }
+}
+
 /** A screen whose code arrives later; it suspends only if drawn before its code is there. */
 function deferred(name: string, load: Loader) {
   let loaded: ComponentType<any> | null = null;
+  // A failed load stays failed (so drawing it shows the retry, not an endless wait) until retried.
   let pending: Promise<ComponentType<any>> | null = null;
-  const fetch = () =>
-    (pending ??= load().then(
-      (m) => (loaded = m.default),
-      (e) => {
-        pending = null;
-        throw e;
-      },
-    ));
+  const fetch = () => (pending ??= load().then((m) => (loaded = m.default)));
+  const retry = () => {
+    pending = null;
+  };
   function Loaded(props: object) {
     return createElement(loaded ?? use(fetch()), props);
   }
   function Screen(props: object) {
-    return loaded ? createElement(loaded, props) : createElement(Suspense, { fallback: null }, createElement(Loaded, props));
+    if (loaded) return createElement(loaded, props);
+    return createElement(LoadFailure, { name, retry }, createElement(Suspense, { fallback: null }, createElement(Loaded, props)));
   }
   Screen.displayName = name;
   return { Screen, fetch };
@@ -53,7 +77,7 @@ export const ROUTE_COMPONENTS = {
   ...Object.fromEntries(deferredScreens.map(([name, d]) => [name, d.Screen])),
 } as Record<RouteName, ComponentType<any>>;
 
-/** Starts loading every screen's code (Home first); a failed load is tried again when drawn. */
+/** Starts loading every screen's code (Home first); a failed load offers a retry when drawn. */
 export function preloadScreens(): void {
   for (const [, d] of deferredScreens) d.fetch().catch(() => {});
 }
