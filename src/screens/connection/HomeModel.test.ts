@@ -122,7 +122,7 @@ describe('status and traffic', () => {
     const r = await rig(stub);
     r.model.open();
     const seen: Array<[string, string]> = [];
-    for (const status of ['connecting', 'connected', 'bogus', 'stopping', 'stopped']) {
+    for (const status of ['connecting', 'connected', 'bogus', 'toString', 'stopping', 'stopped']) {
       r.s.native.emit('statusChange', { status });
       seen.push([r.model.state.status, r.model.state.toggle_anim]);
     }
@@ -130,6 +130,7 @@ describe('status and traffic', () => {
       ['connecting', 'assets/loading_start.gif'],
       ['connected', 'assets/stopped.gif'],
       ['bogus', 'assets/stopped.gif'],
+      ['toString', 'assets/stopped.gif'],
       ['stopping', 'assets/stopping.gif'],
       ['stopped', 'assets/wait_start.gif'],
     ]);

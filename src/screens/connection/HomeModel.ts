@@ -271,7 +271,7 @@ export class HomeModel extends Model<HomeState> {
   updateVpnStatus(status: string): void {
     this.clearStartWatch();
     const patch: Partial<HomeState> = { status };
-    if (status in STATUS_IMAGES) patch.toggle_anim = STATUS_IMAGES[status];
+    if (Object.hasOwn(STATUS_IMAGES, status)) patch.toggle_anim = STATUS_IMAGES[status];
     if (status === 'stopped') {
       patch.stat = { down_speed: '0.00', down_speed_unit: 'kb/s', up_speed: '0.00', up_speed_unit: 'kb/s' };
     }
