@@ -113,7 +113,7 @@ export default function Home({ navigation }: NativeStackScreenProps<RootStackPar
         <Pressable
           testID="toggleVpn"
           accessibilityRole="button"
-          accessibilityLabel={BUTTON_LABELS[s.status] ?? '連接'}
+          accessibilityLabel={Object.hasOwn(BUTTON_LABELS, s.status) ? BUTTON_LABELS[s.status] : '連接'}
           accessibilityState={{ busy: s.status === 'connecting' || s.status === 'stopping' }}
           onPress={() => void model.toggleVpn()}
         >
